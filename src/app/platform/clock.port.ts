@@ -1,0 +1,20 @@
+import { InjectionToken } from '@angular/core';
+
+export type TimerHandle = { readonly id: number };
+
+/**
+ * The local clock and the app's timers. Everything that waits for time goes
+ * through here, so that tests advance time instead of sleeping.
+ */
+export interface Clock {
+  /** The current instant. */
+  now(): Date;
+  /** Runs `callback` once after `ms`. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  /** Runs `callback` every `ms` until cleared. */
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+export const CLOCK = new InjectionToken<Clock>('Clock');

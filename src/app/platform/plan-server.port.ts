@@ -1,0 +1,19 @@
+import { InjectionToken } from '@angular/core';
+
+export interface PlanServerOptions {
+  /** Plain file-system path of the document root (no "file://"). */
+  root: string;
+  port: number;
+  /** Bind to the loopback interface only. */
+  localhostOnly: boolean;
+}
+
+/** A static HTTP server for one plan folder on the loopback interface. */
+export interface PlanServer {
+  /** Starts the server; completes with its URL, or fails ("PORT_IN_USE", "IO"). */
+  start(options: PlanServerOptions): Promise<{ url: string }>;
+  /** Stops the running server; stopping when none runs succeeds. */
+  stop(): Promise<void>;
+}
+
+export const PLAN_SERVER = new InjectionToken<PlanServer>('PlanServer');

@@ -1,0 +1,28 @@
+import { InjectionToken } from '@angular/core';
+
+export interface ExtractProgress {
+  /** Bytes (or entries) done so far. */
+  done: number;
+  /** Bytes (or entries) in all. */
+  total: number;
+}
+
+/**
+ * Unpacks a ZIP archive of the data directory into a folder of it. Unsafe
+ * entries (names with "..", absolute names, links) and archives past the size
+ * or entry caps are refused before anything is written.
+ */
+export interface ZipExtractor {
+  /**
+   * Extracts the archive at `source` into the folder `destination` (both
+   * relative to the data directory). Completes with `result` 0 on success and
+   * a non-zero number when the file is not an archive that unpacks; fails with
+   * a `PlatformError` when the extractor itself breaks down.
+   */
+  extract(
+    options: { source: string; destination: string },
+    onProgress?: (progress: ExtractProgress) => void,
+  ): Promise<{ result: number }>;
+}
+
+export const ZIP_EXTRACTOR = new InjectionToken<ZipExtractor>('ZipExtractor');

@@ -1,0 +1,83 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+import { AppFiles, DirectoryEntry } from './app-files.port';
+import { normalizeDataPath } from './data-path.util';
+import { PlatformError } from './platform-error';
+import { describePluginError, toPlatformError } from './plugin-error.util';
+
+/** The app's private data directory through Capacitor Filesystem (`Directory.Data`). */
+export class CapacitorAppFiles implements AppFiles {
+  async dataDirectoryUrl(): Promise<string> {
+    try {
+      const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Data });
+      return uri.endsWith('/') ? uri : `${uri}/`;
+    } catch (error) {
+      throw fileError(error, 'Locating the data directory');
+    }
+  }
+
+  async list(options: { path: string }): Promise<{ entries: DirectoryEntry[] }> {
+    const path = normalizeDataPath(options.path);
+    try {
+      const { files } = await Filesystem.readdir({ path, directory: Directory.Data });
+      return { entries: files.map((file) => ({ name: file.name, kind: file.type })) };
+    } catch (error) {
+      throw fileError(error, `Listing "${options.path}"`);
+    }
+  }
+
+  async isDirectory(options: { path: string }): Promise<{ isDirectory: boolean }> {
+    return { isDirectory: (await this.kindOf(options.path)) === 'directory' };
+  }
+
+  async isFile(options: { path: string }): Promise<{ isFile: boolean }> {
+    return { isFile: (await this.kindOf(options.path)) === 'file' };
+  }
+
+  async removeFile(options: { path: string }): Promise<void> {
+    const path = normalizeDataPath(options.path);
+    try {
+      await Filesystem.deleteFile({ path, directory: Directory.Data });
+    } catch (error) {
+      throw fileError(error, `Removing the file "${options.path}"`);
+    }
+  }
+
+  async removeDirectory(options: { path: string }): Promise<void> {
+    const path = normalizeDataPath(options.path);
+    if (path === '') {
+      throw new PlatformError('REFUSED', 'The data directory itself cannot be removed');
+    }
+    try {
+      await Filesystem.rmdir({ path, directory: Directory.Data, recursive: true });
+    } catch (error) {
+      throw fileError(error, `Removing the directory "${options.path}"`);
+    }
+  }
+
+  async rename(options: { from: string; to: string }): Promise<void> {
+    const from = normalizeDataPath(options.from);
+    const to = normalizeDataPath(options.to);
+    try {
+      await Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+    } catch (error) {
+      throw fileError(error, `Renaming "${options.from}" to "${options.to}"`);
+    }
+  }
+
+  private async kindOf(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      const { type } = await Filesystem.stat({ path: normalizeDataPath(path), directory: Directory.Data });
+      return type;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** "OS-PLUG-FILE-0008" is the plugin's "does not exist" on both Android and iOS. */
+function fileError(error: unknown, what: string): PlatformError {
+  const { code, message } = describePluginError(error);
+  const missing = code === 'OS-PLUG-FILE-0008' || /does not exist/i.test(message);
+  return toPlatformError(error, missing ? 'NOT_FOUND' : 'IO', `${what} failed`);
+}

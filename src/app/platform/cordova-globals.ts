@@ -1,0 +1,81 @@
+/**
+ * Typed views of the JavaScript APIs that the Cordova plugins install on
+ * `window` once the native bridge has loaded them. They are looked up at call
+ * time, never at import time, because the globals do not exist in a desktop
+ * browser, in tests or before the bridge has run.
+ */
+
+export interface CorHttpdStartOptions {
+  /** Plain absolute path of the document root. */
+  www_root: string;
+  port: number;
+  localhost_only: boolean;
+}
+
+export interface CorHttpd {
+  startServer(options: CorHttpdStartOptions, onUrl: (url: string) => void, onError: (error: unknown) => void): void;
+  stopServer(onStopped: () => void, onError: (error: unknown) => void): void;
+}
+
+export interface CordovaInAppBrowserEvent {
+  type?: string;
+  url?: string;
+  message?: string;
+}
+
+export interface CordovaInAppBrowserRef {
+  addEventListener(event: string, listener: (event: CordovaInAppBrowserEvent) => void): void;
+  executeScript(details: { code: string }, callback?: (result: unknown) => void): void;
+  close(): void;
+  /** Lets a navigation held by "beforeload" go on. */
+  _loadAfterBeforeload(url: string): void;
+}
+
+export interface CordovaInAppBrowser {
+  open(url: string, target: string, options: string): CordovaInAppBrowserRef;
+}
+
+export interface AndroidFullScreenApi {
+  isImmersiveModeSupported(onResult: (supported: boolean) => void, onError: (error: unknown) => void): void;
+  immersiveMode(onDone: () => void, onError: (error: unknown) => void): void;
+  showSystemUI(onDone: () => void, onError: (error: unknown) => void): void;
+}
+
+interface CordovaWindow {
+  cordova?: {
+    plugins?: { CorHttpd?: CorHttpd };
+    InAppBrowser?: CordovaInAppBrowser;
+  };
+  AndroidFullScreen?: AndroidFullScreenApi;
+}
+
+function cordovaWindow(): CordovaWindow {
+  return window as unknown as CordovaWindow;
+}
+
+export function corHttpd(): CorHttpd | undefined {
+  return cordovaWindow().cordova?.plugins?.CorHttpd;
+}
+
+export function cordovaInAppBrowser(): CordovaInAppBrowser | undefined {
+  return cordovaWindow().cordova?.InAppBrowser;
+}
+
+export function androidFullScreen(): AndroidFullScreenApi | undefined {
+  return cordovaWindow().AndroidFullScreen;
+}
+
+/** The text of an error that a Cordova plugin hands to its error callback. */
+export function cordovaErrorText(error: unknown): string {
+  if (typeof error === 'string') {
+    return error;
+  }
+  if (error instanceof Error) {
+    return error.message;
+  }
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

@@ -1,0 +1,209 @@
+import { InjectionToken } from '@angular/core';
+
+import { PlatformKind } from './app-platform.port';
+import { PlatformError, PlatformErrorCode } from './platform-error';
+
+/** What the desktop host writes into the page it serves. */
+export interface DesktopHostConfig {
+  /** The per-launch token every host call must carry. */
+  token: string;
+  /** The platform the app is told it runs on. */
+  platform: PlatformKind;
+}
+
+const PLATFORM_KINDS: readonly PlatformKind[] = ['android', 'ios', 'desktop'];
+
+const ERROR_CODES: readonly PlatformErrorCode[] = [
+  'UNAVAILABLE',
+  'NOT_FOUND',
+  'IO',
+  'NETWORK',
+  'TIMEOUT',
+  'REFUSED',
+  'BAD_ARCHIVE',
+  'PORT_IN_USE',
+];
+
+/**
+ * The host's configuration from `<meta name="orvane-host">`, or null when the
+ * page was not served by the desktop host. A meta whose content does not
+ * parse still marks the page as hosted: its calls then fail with the host's
+ * own refusal rather than silently taking the device path.
+ */
+export function readDesktopHostConfig(doc: Document): DesktopHostConfig | null {
+  const meta = doc.querySelector('meta[name="orvane-host"]');
+  if (!meta) {
+    return null;
+  }
+  let parsed: { token?: unknown; platform?: unknown } = {};
+  try {
+    parsed = JSON.parse(meta.getAttribute('content') ?? '') ?? {};
+  } catch {
+    // keep the defaults below
+  }
+  const platform = PLATFORM_KINDS.find((kind) => kind === parsed.platform) ?? 'desktop';
+  return { token: typeof parsed.token === 'string' ? parsed.token : '', platform };
+}
+
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** One line of a host stream, as the host writes it. */
+interface StreamLine<TProgress, TDone> {
+  progress?: TProgress;
+  done?: TDone;
+  error?: { code?: unknown; message?: unknown };
+}
+
+/**
+ * The app's side of the desktop host's HTTP API: `POST /__host/<name>` with
+ * the launch token, JSON in and out. Failures arrive as `PlatformError`s with
+ * the host's code; a host that cannot be reached is "UNAVAILABLE". Without a
+ * configuration (a page not served by the host) every call fails with
+ * "UNAVAILABLE" without touching the network.
+ */
+export class DesktopHostClient {
+  constructor(
+    readonly config: DesktopHostConfig | null,
+    // Looked up per call so that a test can stub the global fetch after construction.
+    private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
+  ) {}
+
+  /** Whether a desktop host serves this page. */
+  get available(): boolean {
+    return this.config !== null;
+  }
+
+  /** Calls `name` with `body` and completes with the host's JSON answer. */
+  async call<TAnswer>(name: string, body: object = {}): Promise<TAnswer> {
+    const response = await this.post(name, body);
+    if (!response.ok) {
+      throw await this.errorOf(name, response);
+    }
+    try {
+      // text() and JSON.parse: a body that is not JSON is an answer to report, not a failure of the fetch machinery.
+      return JSON.parse(await response.text()) as TAnswer;
+    } catch (error) {
+      throw new PlatformError('UNAVAILABLE', `Desktop host sent no valid answer to ${name}`, error);
+    }
+  }
+
+  /**
+   * Calls a streaming operation: every `progress` line goes to `onProgress`,
+   * the final `done` line completes the call and an `error` line fails it.
+   * A stream that ends without either fails with "UNAVAILABLE".
+   */
+  async stream<TProgress, TDone>(name: string, body: object, onProgress?: (progress: TProgress) => void): Promise<TDone> {
+    const response = await this.post(name, body);
+    if (!response.ok) {
+      throw await this.errorOf(name, response);
+    }
+    let outcome: { done: TDone } | { error: PlatformError } | undefined;
+    const handleLine = (text: string): void => {
+      if (outcome || text.trim() === '') {
+        return;
+      }
+      let line: StreamLine<TProgress, TDone>;
+      try {
+        line = JSON.parse(text) as StreamLine<TProgress, TDone>;
+      } catch (error) {
+        outcome = { error: new PlatformError('UNAVAILABLE', `Desktop host sent a broken line in ${name}`, error) };
+        return;
+      }
+      if (line.error) {
+        outcome = { error: hostError(name, line.error, 'IO') };
+      } else if (line.done !== undefined) {
+        outcome = { done: line.done };
+      } else if (line.progress !== undefined) {
+        onProgress?.(line.progress);
+      }
+    };
+
+    try {
+      if (response.body) {
+        await readLines(response.body, handleLine, () => outcome !== undefined);
+      } else {
+        (await response.text()).split('\n').forEach(handleLine);
+      }
+    } catch (error) {
+      throw new PlatformError('UNAVAILABLE', `Desktop host stream ${name} broke off`, error);
+    }
+
+    if (!outcome) {
+      throw new PlatformError('UNAVAILABLE', `Desktop host stream ${name} ended without a result`);
+    }
+    if ('error' in outcome) {
+      throw outcome.error;
+    }
+    return outcome.done;
+  }
+
+  private async post(name: string, body: object): Promise<Response> {
+    if (!this.config) {
+      throw new PlatformError('UNAVAILABLE', `No desktop host serves this page (${name})`);
+    }
+    try {
+      return await this.fetchFn(`/__host/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Orvane-Token': this.config.token },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new PlatformError('UNAVAILABLE', `Desktop host not reachable (${name})`, error);
+    }
+  }
+
+  private async errorOf(name: string, response: Response): Promise<PlatformError> {
+    // 403 comes as plain text when the host refuses the request before routing it.
+    const fallback: PlatformErrorCode =
+      response.status === 403 ? 'REFUSED' : response.status === 404 ? 'NOT_FOUND' : 'UNAVAILABLE';
+    try {
+      const answer = JSON.parse(await response.text()) as { error?: { code?: unknown; message?: unknown } };
+      if (answer && typeof answer === 'object' && answer.error) {
+        return hostError(name, answer.error, fallback);
+      }
+    } catch {
+      // not JSON: fall through
+    }
+    return new PlatformError(fallback, `Desktop host answered ${name} with status ${response.status}`);
+  }
+}
+
+function hostError(name: string, error: { code?: unknown; message?: unknown }, fallback: PlatformErrorCode): PlatformError {
+  const code = ERROR_CODES.find((known) => known === error.code) ?? fallback;
+  const message = typeof error.message === 'string' && error.message !== '' ? error.message : code;
+  return new PlatformError(code, `${name}: ${message}`);
+}
+
+/** Feeds `onLine` each "\n"-terminated line of the stream, decoding UTF-8 across chunk boundaries. */
+async function readLines(
+  body: ReadableStream<Uint8Array>,
+  onLine: (line: string) => void,
+  finished: () => boolean,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      pending += decoder.decode(value, { stream: !done });
+      let newline: number;
+      while ((newline = pending.indexOf('\n')) >= 0) {
+        onLine(pending.slice(0, newline));
+        pending = pending.slice(newline + 1);
+      }
+      if (done) {
+        onLine(pending);
+        return;
+      }
+      if (finished()) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+export const DESKTOP_HOST_CLIENT = new InjectionToken<DesktopHostClient>('DesktopHostClient');

@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+
+import { CapacitorAppFiles } from './app-files.capacitor';
+import { DesktopAppFiles } from './app-files.desktop';
+import { APP_FILES } from './app-files.port';
+import { CapacitorAppPlatform } from './app-platform.capacitor';
+import { APP_PLATFORM } from './app-platform.port';
+import { CapacitorCredentialStore } from './credential-store.capacitor';
+import { DesktopCredentialStore } from './credential-store.desktop';
+import { CREDENTIAL_STORE } from './credential-store.port';
+import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
+import { CordovaImmersiveMode } from './immersive-mode.capacitor';
+import { DesktopImmersiveMode } from './immersive-mode.desktop';
+import { IMMERSIVE_MODE } from './immersive-mode.port';
+import { DesktopInAppBrowser } from './in-app-browser.desktop';
+import { IN_APP_BROWSER } from './in-app-browser.port';
+import { CapacitorKeyValueStore } from './key-value-store.capacitor';
+import { DesktopKeyValueStore } from './key-value-store.desktop';
+import { KEY_VALUE_STORE } from './key-value-store.port';
+import { CapacitorNativeHttp } from './native-http.capacitor';
+import { DesktopNativeHttp } from './native-http.desktop';
+import { NATIVE_HTTP } from './native-http.port';
+import { CordovaPlanServer } from './plan-server.capacitor';
+import { PLAN_SERVER } from './plan-server.port';
+import { providePlatformServices } from './platform.providers';
+import { PlatformError } from './platform-error';
+import { IonicToasts } from './toast.ionic';
+import { TOASTS } from './toast.port';
+
+function setUp(options: { meta?: string; native?: boolean }) {
+  if (options.meta !== undefined) {
+    const meta = document.createElement('meta');
+    meta.name = 'orvane-host';
+    meta.content = options.meta;
+    document.head.append(meta);
+  }
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(options.native ?? false);
+  TestBed.configureTestingModule({ providers: [providePlatformServices()] });
+}
+
+describe('providePlatformServices', () => {
+  afterEach(() => {
+    document.head.querySelectorAll('meta[name="orvane-host"]').forEach((meta) => meta.remove());
+    vi.restoreAllMocks();
+  });
+
+  it('takes the desktop host for everything when the page carries its meta, with the kind it names', () => {
+    setUp({ meta: '{"token":"ab","platform":"android"}', native: true });
+
+    expect(TestBed.inject(APP_PLATFORM).kind()).toBe('android');
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(DesktopKeyValueStore);
+    expect(TestBed.inject(CREDENTIAL_STORE)).toBeInstanceOf(DesktopCredentialStore);
+    expect(TestBed.inject(NATIVE_HTTP)).toBeInstanceOf(DesktopNativeHttp);
+    expect(TestBed.inject(APP_FILES)).toBeInstanceOf(DesktopAppFiles);
+    expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(DesktopImmersiveMode);
+    expect(TestBed.inject(IN_APP_BROWSER)).toBeInstanceOf(DesktopInAppBrowser);
+    expect(TestBed.inject(TOASTS)).toBeInstanceOf(IonicToasts);
+  });
+
+  it('takes the device adapters in the native app', () => {
+    setUp({ native: true });
+
+    expect(TestBed.inject(APP_PLATFORM)).toBeInstanceOf(CapacitorAppPlatform);
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(CapacitorKeyValueStore);
+    expect(TestBed.inject(APP_FILES)).toBeInstanceOf(CapacitorAppFiles);
+    expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(CordovaImmersiveMode);
+    expect(TestBed.inject(PLAN_SERVER)).toBeInstanceOf(CordovaPlanServer);
+  });
+
+  it('in a plain browser uses the web versions of the plugins and otherwise fails with "UNAVAILABLE"', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    setUp({});
+
+    expect(TestBed.inject(APP_PLATFORM).kind()).toBe('desktop');
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(CapacitorKeyValueStore);
+    expect(TestBed.inject(CREDENTIAL_STORE)).toBeInstanceOf(CapacitorCredentialStore);
+    expect(TestBed.inject(NATIVE_HTTP)).toBeInstanceOf(CapacitorNativeHttp);
+    expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(DesktopImmersiveMode);
+    const failure = await TestBed.inject(APP_FILES)
+      .list({ path: '.' })
+      .catch((error: unknown) => error);
+    expect((failure as PlatformError).code).toBe('UNAVAILABLE');
+    await expect(TestBed.inject(DESKTOP_DOCUMENTS).servePlan({ folder: 'x' })).rejects.toThrow(PlatformError);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});

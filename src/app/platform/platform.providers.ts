@@ -1,0 +1,154 @@
+import { DOCUMENT } from '@angular/common';
+import { InjectionToken, Provider, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { LoadingController, ToastController } from '@ionic/angular/standalone';
+
+import { CapacitorAppFiles } from './app-files.capacitor';
+import { DesktopAppFiles } from './app-files.desktop';
+import { APP_FILES } from './app-files.port';
+import { CapacitorAppPlatform } from './app-platform.capacitor';
+import { DesktopAppPlatform } from './app-platform.desktop';
+import { APP_PLATFORM } from './app-platform.port';
+import { BrowserClock } from './clock.browser';
+import { CLOCK } from './clock.port';
+import { CapacitorCredentialStore } from './credential-store.capacitor';
+import { DesktopCredentialStore } from './credential-store.desktop';
+import { CREDENTIAL_STORE } from './credential-store.port';
+import { HostDesktopDocuments } from './desktop-documents.desktop';
+import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
+import { DESKTOP_HOST_CLIENT, DesktopHostClient, DesktopHostConfig, readDesktopHostConfig } from './desktop-host.client';
+import { CapacitorFileDownload } from './file-download.capacitor';
+import { DesktopFileDownload } from './file-download.desktop';
+import { FILE_DOWNLOAD } from './file-download.port';
+import { CordovaImmersiveMode } from './immersive-mode.capacitor';
+import { DesktopImmersiveMode } from './immersive-mode.desktop';
+import { IMMERSIVE_MODE } from './immersive-mode.port';
+import { CordovaInAppBrowser } from './in-app-browser.capacitor';
+import { DesktopInAppBrowser } from './in-app-browser.desktop';
+import { IN_APP_BROWSER } from './in-app-browser.port';
+import { CapacitorKeyValueStore } from './key-value-store.capacitor';
+import { DesktopKeyValueStore } from './key-value-store.desktop';
+import { KEY_VALUE_STORE } from './key-value-store.port';
+import { IonicLoadingOverlays } from './loading-overlay.ionic';
+import { LOADING_OVERLAYS } from './loading-overlay.port';
+import { CapacitorNativeHttp } from './native-http.capacitor';
+import { DesktopNativeHttp } from './native-http.desktop';
+import { NATIVE_HTTP } from './native-http.port';
+import { CordovaPlanServer } from './plan-server.capacitor';
+import { DesktopPlanServer } from './plan-server.desktop';
+import { PLAN_SERVER } from './plan-server.port';
+import { CapacitorSplashScreen } from './splash-screen.capacitor';
+import { DesktopSplashScreen } from './splash-screen.desktop';
+import { SPLASH_SCREEN } from './splash-screen.port';
+import { CapacitorStatusBar } from './status-bar.capacitor';
+import { DesktopStatusBar } from './status-bar.desktop';
+import { STATUS_BAR } from './status-bar.port';
+import { IonicToasts } from './toast.ionic';
+import { TOASTS } from './toast.port';
+import { CapacitorZipExtractor } from './zip-extractor.capacitor';
+import { DesktopZipExtractor } from './zip-extractor.desktop';
+import { ZIP_EXTRACTOR } from './zip-extractor.port';
+
+/**
+ * Where the app runs:
+ * - "desktop-host": a desktop browser on a page served by the desktop host,
+ *   which provides every native service;
+ * - "device": the Capacitor app on Android or iOS;
+ * - "browser": a plain browser without the host (`ng serve`): the plugins
+ *   with web versions (preferences, secure storage, HTTP) and otherwise the
+ *   desktop adapters, whose host calls fail with "UNAVAILABLE".
+ */
+export type PlatformRoute = 'desktop-host' | 'device' | 'browser';
+
+export interface PlatformEnvironment {
+  route: PlatformRoute;
+  host: DesktopHostConfig | null;
+}
+
+export function detectPlatformEnvironment(doc: Document): PlatformEnvironment {
+  const host = readDesktopHostConfig(doc);
+  if (host) {
+    return { route: 'desktop-host', host };
+  }
+  return { route: Capacitor.isNativePlatform() ? 'device' : 'browser', host: null };
+}
+
+/** The environment decided once per injector, at first use. */
+export const PLATFORM_ENVIRONMENT = new InjectionToken<PlatformEnvironment>('PlatformEnvironment');
+
+/** Binds `token` to the device adapter on a device, the Capacitor web version in a plain browser when there is one, and the desktop adapter otherwise. */
+function bind<T>(
+  token: InjectionToken<T>,
+  adapters: { device: () => T; desktop: () => T; browser?: () => T },
+): Provider {
+  return {
+    provide: token,
+    useFactory: (): T => {
+      const { route } = inject(PLATFORM_ENVIRONMENT);
+      if (route === 'device') {
+        return adapters.device();
+      }
+      if (route === 'browser' && adapters.browser) {
+        return adapters.browser();
+      }
+      return adapters.desktop();
+    },
+  };
+}
+
+/**
+ * Every platform service of the app. The only place that decides which
+ * implementation runs; nothing here touches `window` or a plugin before the
+ * first injection.
+ */
+export function providePlatformServices(): Provider[] {
+  const host = (): DesktopHostClient => inject(DESKTOP_HOST_CLIENT);
+  return [
+    { provide: PLATFORM_ENVIRONMENT, useFactory: () => detectPlatformEnvironment(inject(DOCUMENT)) },
+    { provide: DESKTOP_HOST_CLIENT, useFactory: () => new DesktopHostClient(inject(PLATFORM_ENVIRONMENT).host) },
+    {
+      provide: APP_PLATFORM,
+      useFactory: () => {
+        const environment = inject(PLATFORM_ENVIRONMENT);
+        const doc = inject(DOCUMENT);
+        return environment.route === 'device'
+          ? new CapacitorAppPlatform(doc)
+          : new DesktopAppPlatform(environment.host?.platform ?? 'desktop', environment.host !== null, doc);
+      },
+    },
+    { provide: CLOCK, useFactory: () => new BrowserClock() },
+    { provide: TOASTS, useFactory: () => new IonicToasts(inject(ToastController)) },
+    { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays(inject(LoadingController)) },
+    bind(KEY_VALUE_STORE, {
+      device: () => new CapacitorKeyValueStore(),
+      browser: () => new CapacitorKeyValueStore(),
+      desktop: () => new DesktopKeyValueStore(host()),
+    }),
+    bind(CREDENTIAL_STORE, {
+      device: () => new CapacitorCredentialStore(),
+      browser: () => new CapacitorCredentialStore(),
+      desktop: () => new DesktopCredentialStore(host()),
+    }),
+    bind(NATIVE_HTTP, {
+      device: () => new CapacitorNativeHttp(),
+      browser: () => new CapacitorNativeHttp(),
+      desktop: () => new DesktopNativeHttp(host()),
+    }),
+    bind(STATUS_BAR, { device: () => new CapacitorStatusBar(), desktop: () => new DesktopStatusBar() }),
+    bind(IMMERSIVE_MODE, { device: () => new CordovaImmersiveMode(), desktop: () => new DesktopImmersiveMode() }),
+    bind(SPLASH_SCREEN, { device: () => new CapacitorSplashScreen(), desktop: () => new DesktopSplashScreen() }),
+    bind(APP_FILES, { device: () => new CapacitorAppFiles(), desktop: () => new DesktopAppFiles(host()) }),
+    bind(FILE_DOWNLOAD, { device: () => new CapacitorFileDownload(), desktop: () => new DesktopFileDownload(host()) }),
+    bind(ZIP_EXTRACTOR, { device: () => new CapacitorZipExtractor(), desktop: () => new DesktopZipExtractor(host()) }),
+    bind(PLAN_SERVER, { device: () => new CordovaPlanServer(), desktop: () => new DesktopPlanServer(host()) }),
+    bind(IN_APP_BROWSER, {
+      device: () => new CordovaInAppBrowser(),
+      desktop: () => new DesktopInAppBrowser(inject(CLOCK)),
+    }),
+    // A device has no desktop documents folder: the host-less client answers "UNAVAILABLE".
+    bind(DESKTOP_DOCUMENTS, {
+      device: () => new HostDesktopDocuments(host()),
+      desktop: () => new HostDesktopDocuments(host()),
+    }),
+  ];
+}

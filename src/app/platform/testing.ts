@@ -1,0 +1,85 @@
+/**
+ * Fakes of every platform port, for unit tests. `providePlatformFakes()`
+ * binds each token to a fresh fake; reach it with
+ * `TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore`.
+ */
+import { Provider, inject } from '@angular/core';
+
+import { FakeAppFiles } from './app-files.fake';
+import { APP_FILES } from './app-files.port';
+import { FakeAppPlatform } from './app-platform.fake';
+import { APP_PLATFORM } from './app-platform.port';
+import { FakeClock } from './clock.fake';
+import { CLOCK } from './clock.port';
+import { FakeCredentialStore } from './credential-store.fake';
+import { CREDENTIAL_STORE } from './credential-store.port';
+import { FakeDesktopDocuments } from './desktop-documents.fake';
+import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
+import { FakeFileDownload } from './file-download.fake';
+import { FILE_DOWNLOAD } from './file-download.port';
+import { FakeImmersiveMode } from './immersive-mode.fake';
+import { IMMERSIVE_MODE } from './immersive-mode.port';
+import { FakeInAppBrowser } from './in-app-browser.fake';
+import { IN_APP_BROWSER } from './in-app-browser.port';
+import { FakeKeyValueStore } from './key-value-store.fake';
+import { KEY_VALUE_STORE } from './key-value-store.port';
+import { FakeLoadingOverlays } from './loading-overlay.fake';
+import { LOADING_OVERLAYS } from './loading-overlay.port';
+import { FakeNativeHttp } from './native-http.fake';
+import { NATIVE_HTTP } from './native-http.port';
+import { FakePlanServer } from './plan-server.fake';
+import { PLAN_SERVER } from './plan-server.port';
+import { FakeSplashScreen } from './splash-screen.fake';
+import { SPLASH_SCREEN } from './splash-screen.port';
+import { FakeStatusBar } from './status-bar.fake';
+import { STATUS_BAR } from './status-bar.port';
+import { FakeToasts } from './toast.fake';
+import { TOASTS } from './toast.port';
+import { FakeZipExtractor } from './zip-extractor.fake';
+import { ZIP_EXTRACTOR } from './zip-extractor.port';
+
+export { FakeAppFiles, type AppFilesOperation } from './app-files.fake';
+export { FakeAppPlatform } from './app-platform.fake';
+export { FakeClock } from './clock.fake';
+export { FakeCredentialStore, type CredentialOperation } from './credential-store.fake';
+export { Deferred } from './deferred';
+export { FakeDesktopDocuments, type DesktopDocumentsOperation } from './desktop-documents.fake';
+export { FakeFailures } from './fake-failures';
+export { FakeDownload, FakeFileDownload } from './file-download.fake';
+export { FakeImmersiveMode } from './immersive-mode.fake';
+export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser.fake';
+export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store.fake';
+export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay.fake';
+export { FakeNativeHttp, type FakeHttpAnswer, type FakeHttpMatcher, type HeldHttpRequest } from './native-http.fake';
+export { FakePlanServer } from './plan-server.fake';
+export { FakeSplashScreen } from './splash-screen.fake';
+export { FakeStatusBar } from './status-bar.fake';
+export { FakeToasts } from './toast.fake';
+export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor.fake';
+
+/**
+ * Binds every platform token to a fresh fake. The download and extractor
+ * fakes write into the bound `FakeAppFiles`; the status bar, immersive mode
+ * and splash fakes each record into their own `calls`.
+ */
+export function providePlatformFakes(): Provider[] {
+  const files = (): FakeAppFiles => inject(APP_FILES) as FakeAppFiles;
+  return [
+    { provide: APP_PLATFORM, useFactory: () => new FakeAppPlatform() },
+    { provide: KEY_VALUE_STORE, useFactory: () => new FakeKeyValueStore() },
+    { provide: CREDENTIAL_STORE, useFactory: () => new FakeCredentialStore() },
+    { provide: NATIVE_HTTP, useFactory: () => new FakeNativeHttp() },
+    { provide: TOASTS, useFactory: () => new FakeToasts() },
+    { provide: LOADING_OVERLAYS, useFactory: () => new FakeLoadingOverlays() },
+    { provide: STATUS_BAR, useFactory: () => new FakeStatusBar() },
+    { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
+    { provide: SPLASH_SCREEN, useFactory: () => new FakeSplashScreen() },
+    { provide: CLOCK, useFactory: () => new FakeClock() },
+    { provide: APP_FILES, useFactory: () => new FakeAppFiles() },
+    { provide: FILE_DOWNLOAD, useFactory: () => new FakeFileDownload(files()) },
+    { provide: ZIP_EXTRACTOR, useFactory: () => new FakeZipExtractor(files()) },
+    { provide: PLAN_SERVER, useFactory: () => new FakePlanServer() },
+    { provide: IN_APP_BROWSER, useFactory: () => new FakeInAppBrowser() },
+    { provide: DESKTOP_DOCUMENTS, useFactory: () => new FakeDesktopDocuments() },
+  ];
+}

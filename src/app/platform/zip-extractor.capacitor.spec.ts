@@ -1,0 +1,71 @@
+import { PlatformError } from './platform-error';
+import { CapacitorZipExtractor } from './zip-extractor.capacitor';
+
+const zip = vi.hoisted(() => ({
+  calls: [] as { source: string; destination: string }[],
+  outcome: (async () => undefined) as () => Promise<void>,
+}));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA' },
+  Filesystem: {
+    // Android hands back percent-escaped URLs.
+    getUri: async ({ path }: { path: string }) => ({ uri: `file:///data/user/0/my%20app/files/${path}` }),
+  },
+}));
+
+vi.mock('@capgo/capacitor-zip', () => ({
+  CapacitorZip: {
+    unzip: (options: { source: string; destination: string }) => {
+      zip.calls.push(options);
+      return zip.outcome();
+    },
+  },
+}));
+
+describe('CapacitorZipExtractor', () => {
+  beforeEach(() => {
+    zip.calls.length = 0;
+    zip.outcome = async () => undefined;
+  });
+
+  it('unzips between plain paths and reports one final progress step', async () => {
+    const progress: unknown[] = [];
+
+    const result = await new CapacitorZipExtractor().extract({ source: 'p-1.zip', destination: 'visu-stage-1' }, (p) =>
+      progress.push(p),
+    );
+
+    expect(zip.calls).toEqual([
+      { source: '/data/user/0/my app/files/p-1.zip', destination: '/data/user/0/my app/files/visu-stage-1' },
+    ]);
+    expect(progress).toEqual([{ done: 1, total: 1 }]);
+    expect(result).toEqual({ result: 0 });
+  });
+
+  it.each`
+    message                                                                    | outcome
+    ${'Failed to extract zip archive: invalid CEN header (bad signature)'}     | ${{ result: 1 }}
+    ${'Failed to extract zip archive: Entry is outside of the target directory'} | ${{ result: 1 }}
+    ${'Source zip file does not exist'}                                        | ${'NOT_FOUND'}
+    ${'Failed to extract zip archive: write failed: ENOSPC (No space left on device)'} | ${'IO'}
+    ${'Destination path is required'}                                          | ${'IO'}
+  `('turns "$message" into $outcome', async ({ message, outcome }) => {
+    zip.outcome = async () => {
+      throw new Error(message);
+    };
+    const progress: unknown[] = [];
+
+    const answer = await new CapacitorZipExtractor()
+      .extract({ source: 'p.zip', destination: 'out' }, (p) => progress.push(p))
+      .catch((error: unknown) => error);
+
+    if (typeof outcome === 'string') {
+      expect(answer).toBeInstanceOf(PlatformError);
+      expect((answer as PlatformError).code).toBe(outcome);
+    } else {
+      expect(answer).toEqual(outcome);
+    }
+    expect(progress).toEqual([]);
+  });
+});

@@ -1,0 +1,31 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { AuthGuard } from './guards/auth.guard';
+
+export const appRoutes: Routes = [
+  { path: '', redirectTo: 'fakeservers', pathMatch: 'full' },
+  {
+    path: 'login',
+    loadComponent: () => import('./public/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'members',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./members/member-routing.module').then((m) => m.MemberRoutingModule),
+  },
+  {
+    path: 'fakeservers',
+    loadComponent: () => import('./fakeservers/fakeservers.page').then((m) => m.FakeserversPage),
+  },
+  {
+    path: 'dev',
+    loadComponent: () => import('./dev/dev.page').then((m) => m.DevPage),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(appRoutes)],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

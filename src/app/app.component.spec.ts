@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+
+import { BUILD_ENVIRONMENT } from '../environments/build-environment';
+import { AppComponent } from './app.component';
+import { APP_PAGES, isMenuEntryShown } from './menu-entry';
+import { APP_PLATFORM } from './platform/app-platform.port';
+import { IMMERSIVE_MODE } from './platform/immersive-mode.port';
+import { STATUS_BAR } from './platform/status-bar.port';
+import { SPLASH_SCREEN } from './platform/splash-screen.port';
+import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/testing';
+import { AuthenticationService } from './services/authentication.service';
+
+class RecordingNavController {
+  readonly roots: string[] = [];
+  navigateRoot(url: string): Promise<boolean> {
+    this.roots.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(kind: 'ios' | 'android' | 'desktop', production = false) {
+  TestBed.configureTestingModule({
+    providers: [
+      providePlatformFakes(),
+      provideRouter([]),
+      { provide: BUILD_ENVIRONMENT, useValue: { production, serviceBaseUrl: 'http://x' } },
+      { provide: NavController, useClass: RecordingNavController },
+    ],
+  });
+  const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
+  plt.platformKind = kind;
+  plt.holdReady();
+  const nav = TestBed.inject(NavController) as unknown as RecordingNavController;
+  const component = TestBed.runInInjectionContext(() => new AppComponent());
+  return { plt, nav, component, auth: TestBed.inject(AuthenticationService) };
+}
+
+describe('menu entries', () => {
+  const titles = (signedOut: boolean, dev: boolean) =>
+    APP_PAGES.filter((entry) => isMenuEntryShown(entry, signedOut, dev)).map((entry) => entry.title);
+
+  it.each`
+    signedOut | dev      | shown
+    ${true}   | ${true}  | ${['Login', 'Dev']}
+    ${false}  | ${true}  | ${['Dashboard', 'Settings', 'Dev']}
+    ${true}   | ${false} | ${['Login']}
+    ${false}  | ${false} | ${['Dashboard', 'Settings']}
+  `('signed out $signedOut, development build $dev: $shown', ({ signedOut, dev, shown }) => {
+    expect(titles(signedOut, dev)).toEqual(shown);
+  });
+});
+
+describe('AppComponent start-up', () => {
+  it('navigates on every authentication state after readiness, and not before', async () => {
+    const { plt, nav, component, auth } = setUp('desktop');
+    expect(component.isSignedOut).toBe(true);
+    await settle();
+    expect(nav.roots).toEqual([]);
+    plt.resolveReady();
+    await settle();
+    expect(nav.roots).toEqual(['/login']);
+    auth.authenticationState.next(true);
+    expect(component.isSignedOut).toBe(false);
+    auth.authenticationState.next(false);
+    auth.authenticationState.next(false);
+    expect(nav.roots).toEqual(['/login', '/members/dashboard', '/login', '/login']);
+    expect(component.isSignedOut).toBe(true);
+  });
+
+  it.each`
+    kind         | calls
+    ${'ios'}     | ${['statusBar.setOverlaysWebView:false', 'statusBar.hide']}
+    ${'android'} | ${['immersive.showSystemUi', 'statusBar.hide']}
+    ${'desktop'} | ${[]}
+  `('sets up the bars on $kind and hides the splash screen', async ({ kind, calls }) => {
+    const { plt } = setUp(kind);
+    plt.resolveReady();
+    await settle();
+    const statusBar = TestBed.inject(STATUS_BAR) as FakeStatusBar;
+    const immersive = TestBed.inject(IMMERSIVE_MODE) as FakeImmersiveMode;
+    const recorded = [
+      ...immersive.calls.map((call) => `immersive.${call}`),
+      ...statusBar.calls.map((call) => `statusBar.${call}`),
+    ];
+    expect(recorded).toEqual(calls);
+    expect((TestBed.inject(SPLASH_SCREEN) as FakeSplashScreen).hidden).toBe(true);
+  });
+
+  it('never shows "Dev" in a production build', () => {
+    const { component } = setUp('desktop', true);
+    expect(component.isDev).toBe(false);
+  });
+});

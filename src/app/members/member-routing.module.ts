@@ -1,0 +1,23 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+export const memberRoutes: Routes = [
+  {
+    path: 'dashboard',
+    loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    path: 'plan',
+    loadComponent: () => import('./plan/plan.page').then((m) => m.PlanPage),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(memberRoutes)],
+  exports: [RouterModule],
+})
+export class MemberRoutingModule {}

@@ -1,0 +1,70 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+
+import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
+import { STATUS_BAR } from '../platform/status-bar.port';
+import { MiniserverService } from '../services/miniserver.service';
+import { SettingsService } from '../services/settings.service';
+
+/** The external page that tries the in-app browser. */
+export const EXTERNAL_TEST_PAGE = 'https://en.wikipedia.org/wiki/Home_automation';
+
+@Component({
+  selector: 'app-dev',
+  templateUrl: './dev.page.html',
+  styleUrl: './dev.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class DevPage implements OnInit {
+  private readonly set = inject(SettingsService);
+  private readonly ms = inject(MiniserverService);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly iab = inject(IN_APP_BROWSER);
+
+  orvaneHost = '';
+
+  ngOnInit(): void {
+    this.onInit();
+  }
+
+  async onInit(): Promise<void> {
+    const host = await this.set.getSetting('orvaneHost');
+    this.orvaneHost = typeof host === 'string' ? host : '';
+  }
+
+  saveall(): void {
+    void this.set.setSetting('orvaneHost', this.orvaneHost);
+  }
+
+  deleteCache(): void {
+    this.ms.deleteCache().catch((err) => console.log('delete cache failed', err));
+  }
+
+  hideStatusBar(): void {
+    this.statusBar.hide().catch((err) => console.log('status bar', err));
+  }
+
+  showStatusBar(): void {
+    this.statusBar.show().catch((err) => console.log('status bar', err));
+  }
+
+  openBlank(): void {
+    this.iab.open(EXTERNAL_TEST_PAGE, '_blank', { location: false, toolbar: false });
+  }
+
+  openSelf(): void {
+    this.iab.open(EXTERNAL_TEST_PAGE, '_self', { location: false, toolbar: false });
+  }
+}

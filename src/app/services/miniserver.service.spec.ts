@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+
+import { APP_FILES } from '../platform/app-files.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { NATIVE_HTTP } from '../platform/native-http.port';
+import { FakeAppFiles, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/testing';
+import { AuthenticationService, TOKEN_KEY } from './authentication.service';
+import { MiniserverEntry } from './miniserver-entry';
+import { LIST_CACHE_KEY, MiniserverService } from './miniserver.service';
+
+const BASE = 'http://service.test';
+const GETSERVERS = `${BASE}/api/getservers`;
+const LOGIN = JSON.stringify({ email: 'a@b', password: 'pw', username: 'U' });
+
+function setUp(seed: Record<string, string> = {}) {
+  TestBed.configureTestingModule({ providers: [providePlatformFakes()] });
+  const store = TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore;
+  store.seed({ 'orvane-settings': JSON.stringify({ orvaneHost: BASE }), ...seed });
+  const http = TestBed.inject(NATIVE_HTTP) as FakeNativeHttp;
+  const ms = TestBed.inject(MiniserverService);
+  const auth = TestBed.inject(AuthenticationService);
+  const values: (MiniserverEntry[] | null)[] = [];
+  ms.miniservers.subscribe((value) => values.push(value));
+  return { store, http, ms, auth, values };
+}
+
+const answer = (body: unknown) => FakeNativeHttp.text(JSON.stringify(body));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('MiniserverService', () => {
+  describe('getMiniservers', () => {
+    it('shows null, then an empty list, and fails when nothing is cached and the service is down', async () => {
+      const { ms, values } = setUp({ [TOKEN_KEY]: LOGIN });
+      expect(await ms.getMiniservers()).toBe(false);
+      expect(values).toEqual([null, null, []]);
+    });
+
+    it('shows an empty cached list as an empty list before the request', async () => {
+      const { ms, values, http } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: '[]' });
+      http.always(GETSERVERS, 'hold');
+      void ms.getMiniservers();
+      await settle();
+      expect(values.at(-1)).toEqual([]);
+    });
+
+    it('publishes, caches and returns the list with statuses, sending the stored login', async () => {
+      const { ms, store, http } = setUp({ [TOKEN_KEY]: LOGIN, SAVED_MS_1: '"7"', SAVED_MS_2: '7' });
+      http.always(GETSERVERS, answer({ login: '1', miniservers: [{ id: 1, version: 7 }, { id: 2, version: 8 }, { id: 3, version: null }] }));
+      const list = (await ms.getMiniservers()) as MiniserverEntry[];
+      expect(list.map((entry) => [entry.localVer, entry.status])).toEqual([
+        ['7', 'gotActual'],
+        [7, 'differentLocal'],
+        [-1, 'noLocal'],
+      ]);
+      expect(ms.miniservers.value).toBe(list);
+      expect(http.requests[0].fields).toEqual({ email: 'a@b', password: 'pw' });
+      await settle();
+      expect(JSON.parse(store.entries.get(LIST_CACHE_KEY)!)).toHaveLength(3);
+    });
+
+    it.each`
+      login   | result       | signedOut
+      ${'0'}  | ${false}     | ${true}
+      ${''}   | ${false}     | ${true}
+      ${null} | ${false}     | ${true}
+      ${'2'}  | ${undefined} | ${false}
+      ${'01'} | ${'list'}    | ${false}
+    `('login $login gives $result', async ({ login, result, signedOut }) => {
+      const cached = [{ id: 5, label: 'cached' }];
+      const { ms, auth, values, http } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: JSON.stringify(cached) });
+      await settle();
+      http.always(GETSERVERS, answer({ login, miniservers: [] }));
+      const outcome = await ms.getMiniservers();
+      if (result === 'list') {
+        expect(outcome).toEqual([]);
+      } else {
+        expect(outcome).toBe(result);
+        // Only the cached list of step one was shown.
+        expect(values.at(-1)).toEqual([expect.objectContaining({ id: 5 })]);
+      }
+      await settle();
+      expect(auth.isAuthenticated()).toBe(!signedOut);
+    });
+
+    it.each`
+      case                                | body
+      ${'an answer without miniservers'}  | ${answer({ login: 1 })}
+      ${'a body that is not JSON'}        | ${FakeNativeHttp.text('oops')}
+      ${'the JSON value null'}            | ${FakeNativeHttp.text('null')}
+    `('fails on $case and shows the cached list', async ({ body }) => {
+      const { ms, http, values } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: JSON.stringify([{ id: 9 }]) });
+      http.always(GETSERVERS, body);
+      expect(await ms.getMiniservers(true)).toBe(false);
+      expect(values.at(-1)).toEqual([expect.objectContaining({ id: 9, status: 'noLocal' })]);
+    });
+
+    it('sends no request without a stored login', async () => {
+      const { ms, http } = setUp();
+      expect(await ms.getMiniservers()).toBe(false);
+      expect(http.requests).toHaveLength(0);
+    });
+
+    it.each(['not json', '{"a":1}', '"text"'])('treats the list cache %j as none and still completes', async (cache) => {
+      const { ms, values } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: cache });
+      expect(await ms.getMiniservers()).toBe(false);
+      expect(values.slice(1)).toEqual([null, []]);
+    });
+
+    it('never caches a download phase and never takes one from the cache', async () => {
+      const { ms, store, http } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: JSON.stringify([{ id: 1, serverDl: 'Downloading' }]) });
+      expect((await ms.getCachedServers())![0].serverDl).toBeUndefined();
+      const list = [{ id: 1, version: 1, serverDl: 'Processing' as const }];
+      await ms.cacheServerList(list);
+      expect(store.entries.get(LIST_CACHE_KEY)).not.toContain('serverDl');
+      expect(list[0].serverDl).toBe('Processing');
+      http.always(GETSERVERS, answer({ login: 1, miniservers: [] }));
+    });
+  });
+
+  describe('stored versions', () => {
+    it.each`
+      stored       | read
+      ${undefined} | ${-1}
+      ${'7'}       | ${7}
+      ${'"7"'}     | ${'7'}
+      ${'garbage'} | ${-1}
+      ${'{"v":1}'} | ${-1}
+    `('reads $stored as $read', async ({ stored, read }) => {
+      const { ms } = setUp(stored === undefined ? {} : { SAVED_MS_4: stored });
+      expect(await ms.getMiniserverStoredVersion(4)).toBe(read);
+    });
+
+    it('keeps a version exactly as the service gave it', async () => {
+      const { ms } = setUp();
+      expect(await ms.saveMiniserverStoredVersion(4, '5')).toBe(true);
+      expect(await ms.getMiniserverStoredVersion(4)).toBe('5');
+      expect(await ms.saveMiniserverStoredVersion(4, 5)).toBe(true);
+      expect(await ms.getMiniserverStoredVersion(4)).toBe(5);
+    });
+  });
+
+  it('deletes the list cache whenever the state turns false, keeping stored versions', async () => {
+    const { auth, store } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: '[]', SAVED_MS_1: '1' });
+    await settle();
+    await auth.logout();
+    await settle();
+    expect(store.entries.has(LIST_CACHE_KEY)).toBe(false);
+    expect(store.entries.get('SAVED_MS_1')).toBe('1');
+  });
+
+  it('deleteCache removes plan archives, plan folders, stored versions and the list cache, and nothing else', async () => {
+    const { ms, store } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: '[]', SAVED_MS_1: '1', SAVED_MS_x: '"a"', 'orvane-other': 'x' });
+    const files = TestBed.inject(APP_FILES) as FakeAppFiles;
+    files.addFile('p-1.zip');
+    files.addFile('visu-file-not-dir');
+    files.addFile('keep.txt');
+    files.addFile('visu-1/index.html');
+    files.addFile('visu-stage-2/visu-2/index.html');
+    files.addDirectory('p-dir');
+    expect(await ms.deleteCache()).toBe(true);
+    expect((await files.list({ path: '.' })).entries.map((entry) => entry.name).sort()).toEqual(['keep.txt', 'p-dir', 'visu-file-not-dir']);
+    expect([...store.entries.keys()].sort()).toEqual([TOKEN_KEY, 'orvane-other', 'orvane-settings']);
+  });
+});

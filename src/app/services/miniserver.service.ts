@@ -1,0 +1,178 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+
+import { APP_FILES } from '../platform/app-files.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { AuthenticationService } from './authentication.service';
+import { MiniserverEntry } from './miniserver-entry';
+import { GETSERVERS_PATH, GetServersResponse, listLoginNumber } from './service-api';
+import { ServiceHttpService } from './service-http.service';
+import { SettingsService } from './settings.service';
+import { versionsEqual } from './version-equality';
+
+export const LIST_CACHE_KEY = 'LIST_CACHE';
+export const SERVER_CACHE_KEY = 'SAVED_MS';
+
+/**
+ * The account's Miniservers: fetched from the service, cached for offline
+ * starts, and each marked with the state of its installed plan.
+ */
+@Injectable({ providedIn: 'root' })
+export class MiniserverService {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly files = inject(APP_FILES);
+  private readonly settings = inject(SettingsService);
+  private readonly authService = inject(AuthenticationService);
+  private readonly http = inject(ServiceHttpService);
+
+  readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
+
+  constructor() {
+    this.authService.authenticationState.subscribe((state) => {
+      if (state === false) {
+        this.deleteServerListCache().catch((err) => console.log('server cache not deleted', err));
+      }
+    });
+  }
+
+  /**
+   * Fetches the list: the new array when the service accepted the stored
+   * login, false when it refused it or the fetch failed, no value when the
+   * answer's login is neither 0 nor 1.
+   */
+  async getMiniservers(noNull = false): Promise<MiniserverEntry[] | false | undefined> {
+    const cached = await this.getCachedServers();
+    try {
+      if (!noNull) {
+        this.miniservers.next(cached);
+      }
+      const base = await this.settings.getSetting('orvaneHost');
+      const user = await this.authService.getUserData();
+      if (!user) {
+        throw new Error('no stored login');
+      }
+      const body = await this.http.postFields(`${base}${GETSERVERS_PATH}`, {
+        email: user.email ?? '',
+        password: user.password ?? '',
+      });
+      const response = JSON.parse(body) as GetServersResponse | null;
+      if (response === null || typeof response !== 'object') {
+        throw new Error('answer is not an object');
+      }
+      const login = listLoginNumber(response);
+      if (login === 0) {
+        this.authService.logout().catch((err) => console.log('logout failed', err));
+        return false;
+      }
+      if (login !== 1) {
+        return undefined;
+      }
+      if (!Array.isArray(response.miniservers)) {
+        throw new Error('answer without miniservers');
+      }
+      const list: MiniserverEntry[] = [...response.miniservers];
+      await this.calcServerStatuses(list);
+      this.miniservers.next(list);
+      this.cacheServerList(list).catch((err) => console.log('list cache not written', err));
+      return list;
+    } catch (err) {
+      console.log('miniserver fetch failed', err instanceof Error ? err.message : err);
+      this.miniservers.next(cached ?? []);
+      return false;
+    }
+  }
+
+  /** The cached list with statuses recomputed, or null. A cache that is not a JSON list counts as none. */
+  async getCachedServers(): Promise<MiniserverEntry[] | null> {
+    let list: MiniserverEntry[] | null = null;
+    try {
+      const { value } = await this.store.get({ key: LIST_CACHE_KEY });
+      const parsed: unknown = value === null ? null : JSON.parse(value);
+      list = Array.isArray(parsed) ? parsed.filter(isEntryRecord) : null;
+      if (value !== null && list === null) {
+        console.log('list cache unreadable, ignored');
+      }
+    } catch {
+      console.log('list cache unreadable, ignored');
+      list = null;
+    }
+    for (const entry of list ?? []) {
+      delete entry.serverDl;
+    }
+    await this.calcServerStatuses(list);
+    return list;
+  }
+
+  async cacheServerList(list: MiniserverEntry[]): Promise<void> {
+    const text = JSON.stringify(list.map(({ serverDl: _phase, ...entry }) => entry));
+    await this.store.set({ key: LIST_CACHE_KEY, value: text });
+  }
+
+  async deleteServerListCache(): Promise<void> {
+    await this.store.remove({ key: LIST_CACHE_KEY });
+    console.log('server cache deleted');
+  }
+
+  async calcServerStatuses(list: MiniserverEntry[] | null): Promise<void> {
+    if (!list) {
+      return;
+    }
+    for (const entry of list) {
+      const v = await this.getMiniserverStoredVersion(entry.id);
+      entry.localVer = v;
+      entry.status = versionsEqual(v, entry.version) ? 'gotActual' : v === -1 ? 'noLocal' : 'differentLocal';
+    }
+  }
+
+  /** The stored version of the installed plan, as the service gave it, or -1 for none. */
+  async getMiniserverStoredVersion(id: MiniserverEntry['id']): Promise<unknown> {
+    try {
+      const { value } = await this.store.get({ key: `${SERVER_CACHE_KEY}_${id}` });
+      if (value === null) {
+        return -1;
+      }
+      const parsed: unknown = JSON.parse(value);
+      // Only what an install could have written counts; anything else is no record.
+      return typeof parsed === 'number' || typeof parsed === 'string' || parsed === null ? parsed : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  async saveMiniserverStoredVersion(id: MiniserverEntry['id'], ver: unknown): Promise<boolean> {
+    try {
+      await this.store.set({ key: `${SERVER_CACHE_KEY}_${id}`, value: JSON.stringify(ver ?? null) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes every plan archive and plan folder, every stored version and the list cache. */
+  async deleteCache(): Promise<boolean> {
+    const { entries } = await this.files.list({ path: '.' });
+    for (const entry of entries) {
+      if (entry.kind === 'file' && entry.name.startsWith('p-')) {
+        await this.files.removeFile({ path: entry.name });
+      } else if (entry.kind === 'directory' && entry.name.startsWith('visu')) {
+        await this.files.removeDirectory({ path: entry.name });
+      }
+    }
+    const { keys } = await this.store.keys();
+    for (const key of keys) {
+      if (key.startsWith(SERVER_CACHE_KEY)) {
+        await this.store.remove({ key });
+      }
+    }
+    await this.deleteServerListCache();
+    return true;
+  }
+
+  minisFromResp(resp: GetServersResponse): MiniserverEntry[] {
+    return 'miniservers' in resp ? (resp.miniservers as MiniserverEntry[]) : [];
+  }
+}
+
+function isEntryRecord(value: unknown): value is MiniserverEntry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,141 @@
+// @ts-check
+/**
+ * The documents folder of the desktop plan path: the app writes a plan
+ * archive there, has it unpacked into a folder, and has that folder served.
+ * A new plan is unpacked into a staging folder beside the old one and swapped
+ * in only when it is complete, so a bad download never costs the plan that
+ * worked.
+ */
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { HostError, fsError, requireSingleName, requireString } from './host-error.mjs';
+import { writeFileAtomic } from './key-value-store.mjs';
+import { extractZip } from './zip-extract.mjs';
+
+/** Result of `extractPlan` when the archive unpacked but holds no `<folder>/index.html`. */
+export const RESULT_NO_INDEX = 4;
+
+/** @param {string} file */
+async function isFile(file) {
+  return (await fsp.stat(file).catch(() => null))?.isFile() ?? false;
+}
+
+/**
+ * @param {{
+ *   documentsDir: string,
+ *   planServer: import('./plan-server.mjs').PlanServer,
+ *   planPort: number,
+ *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
+ * }} options
+ */
+export function createDocuments(options) {
+  const dir = options.documentsDir;
+  const ensureDir = () =>
+    fsp
+      .mkdir(dir, { recursive: true })
+      .catch((e) => Promise.reject(fsError(e, 'create documents folder')));
+  // extractions and swaps run one at a time: two of them on one folder would
+  // trample each other's staging folder
+  let queue = Promise.resolve();
+  /** @template T @param {() => Promise<T>} task @returns {Promise<T>} */
+  const serial = (task) => {
+    const run = queue.then(task);
+    queue = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  };
+
+  return {
+    folder: dir,
+
+    /** @param {{ name?: unknown, base64?: unknown }} request */
+    async write(request) {
+      const name = requireSingleName(request.name, 'name');
+      const base64 = requireString(request.base64, 'base64');
+      if (/[^A-Za-z0-9+/=_\-\s]/.test(base64))
+        throw new HostError('REFUSED', '"base64" is not base64');
+      await ensureDir();
+      const file = path.join(dir, name);
+      await writeFileAtomic(file, Buffer.from(base64, 'base64')).catch((e) =>
+        Promise.reject(fsError(e, 'write document')),
+      );
+      return { location: pathToFileURL(file).href };
+    },
+
+    /** @param {{ name?: unknown, folder?: unknown }} request */
+    extractPlan(request) {
+      const name = requireSingleName(request.name, 'name');
+      const folder = requireSingleName(request.folder, 'folder');
+      if (name === folder)
+        throw new HostError('REFUSED', '"folder" must differ from the archive name');
+      return serial(async () => {
+        const archive = path.join(dir, name);
+        if (!(await isFile(archive))) throw new HostError('NOT_FOUND', 'plan archive not found');
+        const stage = path.join(dir, `.stage-${folder}`);
+        const target = path.join(dir, folder);
+        await fsp.rm(stage, { recursive: true, force: true });
+        try {
+          const { result } = await extractZip({
+            source: archive,
+            destination: stage,
+            ...options.extractLimits,
+          });
+          if (result !== 0) return { result };
+          const fresh = path.join(stage, folder);
+          if (!(await isFile(path.join(fresh, 'index.html')))) return { result: RESULT_NO_INDEX };
+          await swapIn(fresh, target);
+          return { result: 0 };
+        } finally {
+          await fsp.rm(stage, { recursive: true, force: true }).catch(() => {});
+        }
+      });
+    },
+
+    /** @param {{ folder?: unknown }} request */
+    async servePlan(request) {
+      const folder = requireSingleName(request.folder, 'folder');
+      const root = path.join(dir, folder);
+      if (!(await fsp.stat(root).catch(() => null))?.isDirectory())
+        throw new HostError('NOT_FOUND', 'plan folder not found');
+      const { port } = await options.planServer.start({
+        root,
+        port: options.planPort,
+        localhostOnly: true,
+      });
+      return { url: `http://localhost:${port}/index.html` };
+    },
+  };
+}
+
+/**
+ * Puts `fresh` in the place of `target`: the old folder is moved aside first
+ * and moved back should the second rename fail.
+ * @param {string} fresh @param {string} target
+ */
+async function swapIn(fresh, target) {
+  const aside = path.join(
+    path.dirname(target),
+    `.old-${crypto.randomBytes(6).toString('hex')}-${path.basename(target)}`.slice(0, 250),
+  );
+  let movedAside = false;
+  try {
+    await fsp.rename(target, aside);
+    movedAside = true;
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT')
+      throw fsError(error, 'move old plan aside');
+  }
+  try {
+    await fsp.rename(fresh, target);
+  } catch (error) {
+    if (movedAside) await fsp.rename(aside, target).catch(() => {});
+    throw fsError(error, 'swap in new plan');
+  }
+  if (movedAside) await fsp.rm(aside, { recursive: true, force: true }).catch(() => {});
+}
+
+/** @typedef {ReturnType<typeof createDocuments>} Documents */

@@ -1,0 +1,130 @@
+// @ts-check
+/** Helpers shared by the desktop host's tests (not part of the host). */
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+
+/**
+ * A fresh temporary folder, removed when the test ends.
+ * @param {import('node:test').TestContext} t
+ */
+export async function tempDir(t) {
+  const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'orvane-host-test-')));
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * Starts a loopback server on a port the OS chooses; closed when the test ends.
+ * @param {import('node:test').TestContext} t
+ * @param {import('node:http').RequestListener} handler
+ */
+export async function startServer(t, handler) {
+  const server = http.createServer(handler);
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  t.after(
+    () =>
+      new Promise((resolve) => {
+        server.close(() => resolve(undefined));
+        server.closeAllConnections();
+      }),
+  );
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return { server, port, origin: `http://127.0.0.1:${port}` };
+}
+
+/** A port that was free a moment ago (for servers that take a fixed port). */
+export async function freePort() {
+  const server = http.createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  await new Promise((resolve) => server.close(() => resolve(undefined)));
+  return port;
+}
+
+/**
+ * Sends a request exactly as given (no normalisation of the path, any Host).
+ * @param {number} port
+ * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string | Buffer }} [options]
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string }>}
+ */
+export function rawRequest(port, options = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: options.path ?? '/',
+      method: options.method ?? 'GET',
+      headers: { Host: `127.0.0.1:${port}`, ...options.headers },
+      agent: false,
+    });
+    req.on('response', async (res) => {
+      const chunks = [];
+      for await (const chunk of res) chunks.push(chunk);
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/**
+ * Builds a ZIP in memory. yazl refuses unsafe names, so hostile names are
+ * written as same-length placeholders and patched in the finished bytes
+ * (`patch: { placeholder: hostileName }`).
+ * @param {{ name: string, data?: string | Buffer, mode?: number, compress?: boolean, directory?: boolean }[]} entries
+ * @param {{ patch?: Record<string, string> }} [options]
+ */
+export async function makeZip(entries, options = {}) {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) {
+    const mtime = new Date(2020, 0, 1);
+    if (e.directory) zip.addEmptyDirectory(e.name, { mode: e.mode, mtime });
+    else
+      zip.addBuffer(
+        typeof e.data === 'string' ? Buffer.from(e.data) : (e.data ?? Buffer.alloc(0)),
+        e.name,
+        { mode: e.mode, mtime, compress: e.compress ?? true },
+      );
+  }
+  zip.end();
+  /** @type {Buffer[]} */
+  const chunks = [];
+  for await (const chunk of zip.outputStream) chunks.push(/** @type {Buffer} */ (chunk));
+  let bytes = Buffer.concat(chunks);
+  for (const [from, to] of Object.entries(options.patch ?? {})) {
+    if (Buffer.byteLength(from) !== Buffer.byteLength(to))
+      throw new Error('patch must keep the length');
+    bytes = Buffer.from(
+      bytes
+        .toString('latin1')
+        .split(Buffer.from(from).toString('latin1'))
+        .join(Buffer.from(to).toString('latin1')),
+      'latin1',
+    );
+  }
+  return bytes;
+}
+
+/**
+ * Every file below `dir`, as relative paths with "/".
+ * @param {string} dir
+ */
+export async function listTree(dir) {
+  const entries = await fsp.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .map(
+      (e) =>
+        path
+          .relative(dir, path.join(e.parentPath ?? e.path, e.name))
+          .split(path.sep)
+          .join('/') + (e.isDirectory() ? '/' : ''),
+    )
+    .sort();
+}

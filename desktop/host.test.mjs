@@ -1,0 +1,118 @@
+// @ts-check
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_DIR, defaultDataDir, parseArguments } from './host.mjs';
+import { rawRequest, tempDir } from './host-test-support.mjs';
+
+const HOST = fileURLToPath(new URL('./host.mjs', import.meta.url));
+
+/**
+ * Runs the host; resolves on exit, or as soon as `until` matches its output
+ * (then it is stopped with SIGTERM and the exit awaited too).
+ * @param {string[]} args @param {{ until?: RegExp, onMatch?: (match: RegExpMatchArray) => Promise<void> }} [options]
+ */
+function run(args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [HOST, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let matched = false;
+    child.stdout.on('data', async (chunk) => {
+      stdout += chunk;
+      const match = options.until && !matched ? stdout.match(options.until) : null;
+      if (!match) return;
+      matched = true;
+      try {
+        await options.onMatch?.(match);
+      } finally {
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('host command line', () => {
+  it('prints usage for --help and refuses unknown options', async () => {
+    const help = /** @type {any} */ (await run(['--help']));
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /^Usage: node desktop\/host\.mjs/);
+    assert.match(help.stdout, /--plan-port/);
+    const bad = /** @type {any} */ (await run(['--colour', 'red']));
+    assert.equal(bad.code, 2);
+    assert.match(bad.stderr, /colour/);
+  });
+
+  it('exits non-zero, naming the folder, when the app is not built', async (t) => {
+    const dir = await tempDir(t);
+    const missing = path.join(dir, 'no-app');
+    const res = /** @type {any} */ (
+      await run(['--app-dir', missing, '--data-dir', path.join(dir, 'data'), '--port', '0'])
+    );
+    assert.equal(res.code, 1);
+    assert.ok(res.stderr.includes(missing));
+    await assert.rejects(fsp.stat(path.join(dir, 'data')), { code: 'ENOENT' });
+  });
+
+  it('prints its one listening line, serves the app and stops on SIGTERM', async (t) => {
+    const dir = await tempDir(t);
+    const app = path.join(dir, 'app');
+    await fsp.mkdir(app);
+    await fsp.writeFile(path.join(app, 'index.html'), '<html><head></head></html>');
+    const args = [
+      '--port',
+      '0',
+      '--app-dir',
+      app,
+      '--data-dir',
+      path.join(dir, 'data'),
+      '--documents-dir',
+      path.join(dir, 'docs'),
+      '--quiet',
+    ];
+    let page = '';
+    const res = /** @type {any} */ (
+      await run(args, {
+        until: /^orvane desktop host listening on http:\/\/127\.0\.0\.1:(\d+)\/\n/,
+        onMatch: async (match) => {
+          page = (await rawRequest(Number(match[1]))).body;
+        },
+      })
+    );
+    assert.equal(res.code, 0);
+    assert.equal(res.stdout.trim().split('\n').length, 1);
+    assert.match(
+      page,
+      /<head>\n {2}<meta name="orvane-host" content='\{"token":"[0-9a-f]{64}","platform":"desktop"\}'>/,
+    );
+  });
+
+  it('parses options with their defaults', () => {
+    const parsed = /** @type {any} */ (parseArguments([]));
+    assert.equal(parsed.port, 8100);
+    assert.equal(parsed.planPort, 8989);
+    assert.equal(parsed.platform, 'desktop');
+    assert.equal(parsed.appDir, DEFAULT_APP_DIR);
+    assert.equal(
+      DEFAULT_APP_DIR,
+      fileURLToPath(new URL('../dist/orvane/browser', import.meta.url)),
+    );
+    assert.throws(() => parseArguments(['--platform', 'web']), /platform/);
+    assert.throws(() => parseArguments(['--port', '80a']), /port/);
+    assert.equal(
+      defaultDataDir('linux', { XDG_DATA_HOME: '/x/share' }, '/home/u'),
+      '/x/share/orvane',
+    );
+    assert.equal(defaultDataDir('linux', {}, '/home/u'), '/home/u/.local/share/orvane');
+    assert.equal(
+      defaultDataDir('darwin', {}, '/Users/u'),
+      '/Users/u/Library/Application Support/Orvane',
+    );
+  });
+});

@@ -1,0 +1,111 @@
+// @ts-check
+/**
+ * The key-value store: one file a record in its folder. A record is written to
+ * a temporary file beside it and renamed over the old one, so a crash leaves
+ * either the old or the new value, never half of one.
+ *
+ * File names: "k-" + base64url of the key while that fits comfortably in a
+ * file name, else "h-" + SHA-256 of the key. The record itself holds the key,
+ * so `keys()` answers the original keys either way.
+ */
+import crypto from 'node:crypto';
+import nodeFsp from 'node:fs/promises';
+import path from 'node:path';
+
+const MAX_ENCODED_NAME = 200;
+const TEMP_PREFIX = '.tmp-';
+
+/** @param {string} key */
+export function recordFileName(key) {
+  const encoded = Buffer.from(key, 'utf8').toString('base64url');
+  if (encoded.length <= MAX_ENCODED_NAME) return `k-${encoded}`;
+  return `h-${crypto.createHash('sha256').update(key, 'utf8').digest('hex')}`;
+}
+
+/**
+ * Writes `data` to `target` through a temporary file in the same folder.
+ * @param {string} target
+ * @param {string | Uint8Array} data
+ * @param {{ mode?: number, fsp?: typeof nodeFsp }} [options]
+ */
+export async function writeFileAtomic(target, data, options = {}) {
+  const fsp = options.fsp ?? nodeFsp;
+  const mode = options.mode ?? 0o644;
+  const temp = path.join(
+    path.dirname(target),
+    `${TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}-${path.basename(target)}`.slice(0, 250),
+  );
+  let handle;
+  try {
+    handle = await fsp.open(temp, 'wx', mode);
+    await handle.writeFile(data);
+    // umask may have narrowed the mode; a wider one must never come through
+    await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * @param {string} dir  the store's folder (created when missing)
+ * @param {{ fsp?: typeof nodeFsp }} [options]  file-system functions (tests replace them)
+ */
+export function createKeyValueStore(dir, options = {}) {
+  const fsp = options.fsp ?? nodeFsp;
+  let ready;
+  const ensureDir = () =>
+    (ready ??= fsp
+      .mkdir(dir, { recursive: true })
+      .catch((e) => ((ready = undefined), Promise.reject(e))));
+
+  /** @param {string} name */
+  async function readRecord(name) {
+    try {
+      const record = JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8'));
+      if (typeof record?.key === 'string' && typeof record.value === 'string') return record;
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return null;
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+    return null; // unreadable record: treated as absent
+  }
+
+  return {
+    /** @param {string} key */
+    async get(key) {
+      const record = await readRecord(recordFileName(key));
+      return record && record.key === key ? record.value : null;
+    },
+    /** @param {string} key @param {string} value */
+    async set(key, value) {
+      await ensureDir();
+      await writeFileAtomic(path.join(dir, recordFileName(key)), JSON.stringify({ key, value }), {
+        fsp,
+      });
+    },
+    /** @param {string} key */
+    async remove(key) {
+      await fsp.rm(path.join(dir, recordFileName(key)), { force: true });
+    },
+    async keys() {
+      let names;
+      try {
+        names = await fsp.readdir(dir);
+      } catch (error) {
+        if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return [];
+        throw error;
+      }
+      const records = await Promise.all(names.filter((n) => /^[kh]-/.test(n)).map(readRecord));
+      return records
+        .filter((r) => r !== null)
+        .map((r) => r.key)
+        .sort();
+    },
+  };
+}

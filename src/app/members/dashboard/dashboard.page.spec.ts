@@ -1,0 +1,144 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+
+import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
+import { NATIVE_HTTP } from '../../platform/native-http.port';
+import { FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../../platform/testing';
+import { TOKEN_KEY } from '../../services/authentication.service';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { LIST_CACHE_KEY } from '../../services/miniserver.service';
+import { DashboardPage } from './dashboard.page';
+import { DashboardState } from './dashboard-state';
+
+const BASE = 'http://service.test';
+const GETSERVERS = `${BASE}/api/getservers`;
+
+class StillNavController {
+  navigateRoot(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  navigateForward(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function render(options: { user?: object | null; cache?: unknown; answer?: 'hold' | object } = {}) {
+  TestBed.configureTestingModule({
+    providers: [providePlatformFakes(), provideRouter([]), { provide: NavController, useClass: StillNavController }],
+  });
+  const store = TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore;
+  store.seed({ 'orvane-settings': JSON.stringify({ orvaneHost: BASE }) });
+  if (options.user !== null) {
+    store.seed({ [TOKEN_KEY]: JSON.stringify(options.user ?? { email: 'a@b', username: 'Demo', client: '0' }) });
+  }
+  if (options.cache !== undefined) {
+    store.seed({ [LIST_CACHE_KEY]: JSON.stringify(options.cache) });
+  }
+  const http = TestBed.inject(NATIVE_HTTP) as FakeNativeHttp;
+  const answer = options.answer ?? { login: '1', miniservers: [] };
+  http.always(GETSERVERS, answer === 'hold' ? 'hold' : FakeNativeHttp.text(JSON.stringify(answer)));
+  const fixture = TestBed.createComponent(DashboardPage);
+  const page = fixture.componentInstance;
+  const state = fixture.debugElement.injector.get(DashboardState);
+  fixture.detectChanges();
+  await settle();
+  void page.onEnter();
+  await settle();
+  await fixture.whenStable();
+  fixture.detectChanges();
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  const cards = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card[data-miniserver]'));
+  return { fixture, page, state, store, http, text, cards };
+}
+
+describe('DashboardPage', () => {
+  describe('title', () => {
+    it.each`
+      user                                    | title
+      ${{ username: 'Demo', client: '0' }}    | ${'Dashboard of Demo'}
+      ${{ username: 'Demo' }}                 | ${'Dashboard of Demo'}
+      ${{ username: 'C', client: '1' }}       | ${'ORVANE'}
+      ${{ username: 'C', client: 1 }}         | ${'ORVANE'}
+      ${null}                                 | ${'Dashboard'}
+    `('is "$title" for $user', async ({ user, title }) => {
+      const { fixture } = await render({ user });
+      const el = (fixture.nativeElement as HTMLElement).querySelector('ion-title')!;
+      expect(el.textContent!.trim().replace(/\s+/g, ' ')).toBe(title);
+      if (title.startsWith('Dashboard of')) {
+        expect(el.querySelector('b')!.textContent).toBe('Demo');
+      }
+    });
+  });
+
+  it('shows six placeholders while the list is unknown', async () => {
+    const { fixture } = await render({ answer: 'hold' });
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('[data-placeholder]')).toHaveLength(6);
+  });
+
+  it.each`
+    answer                                    | text
+    ${{ login: '1', miniservers: [] }}        | ${'No miniservers available.'}
+    ${{ login: '1' }}                         | ${'Something went wrong while trying to get miniservers. Try refreshing by pulling down!'}
+  `('shows "$text" for an empty list', async ({ answer, text }) => {
+    const { text: content } = await render({ answer });
+    expect(content()).toContain(text);
+  });
+
+  it('shows badges, phases and the re-download button by status and phase', async () => {
+    const { state, fixture, cards } = await render({
+      answer: {
+        login: '1',
+        miniservers: [
+          { id: 1, label: 'One', type: 0, version: 1 },
+          { id: 2, label: 'Two', type: 1, version: 2 },
+          { id: 3, label: 'Three', type: 9, version: 3 },
+        ],
+      },
+    });
+    const [one, two, three] = state.miniservers as MiniserverEntry[];
+    one.status = 'gotActual';
+    two.status = 'differentLocal';
+    three.status = 'noLocal';
+    fixture.detectChanges();
+    const describe = () =>
+      cards().map((card) => ({
+        picture: card.querySelector('img')!.getAttribute('src'),
+        badge: card.querySelector('ion-badge')?.textContent ?? null,
+        button: !!card.querySelector('.redownload'),
+        bar: !!card.querySelector('ion-progress-bar'),
+      }));
+    expect(describe()).toEqual([
+      { picture: '/assets/img/miniserver-0.png', badge: 'Downloaded', button: false, bar: false },
+      { picture: '/assets/img/miniserver-1.png', badge: 'Outdated', button: true, bar: false },
+      { picture: '/assets/img/miniserver-unknown.png', badge: null, button: false, bar: false },
+    ]);
+    state.setServerDL(two, 'Downloading');
+    fixture.detectChanges();
+    expect(describe()[1]).toEqual({ picture: '/assets/img/miniserver-1.png', badge: null, button: false, bar: true });
+    expect(cards()[1].textContent).toContain('Downloading');
+  });
+
+  it('keeps a phase by id across a new list of new records', async () => {
+    const { state, page } = await render({ answer: { login: '1', miniservers: [{ id: 1, version: 1 }] } });
+    state.setServerDL(state.miniservers![0], 'Downloading');
+    state.miniservers = [{ id: 1, version: 1 }];
+    expect(page.getServerDL(state.miniservers[0])).toBe('Downloading');
+    expect(page.getServerWithId('1')).toBeUndefined();
+    expect(page.getServerWithId(1)).toBe(state.miniservers[0]);
+  });
+
+  it('ends the pull to refresh also when the fetch fails, and then reports the failure', async () => {
+    const { page, state, http } = await render({ answer: { login: '1', miniservers: [] } });
+    http.always(GETSERVERS, new Error('down'));
+    let completed = 0;
+    page.refreshMiniservers({ target: { complete: () => completed++ } as unknown as EventTarget });
+    expect(state.getErrored).toBe(false);
+    await settle();
+    await settle();
+    expect(completed).toBe(1);
+    expect(state.getErrored).toBe(true);
+  });
+});

@@ -1,0 +1,201 @@
+import { Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+
+import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { CLOCK, TimerHandle } from '../../platform/clock.port';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardState } from './dashboard-state';
+import { DAY_MS, nextDawn } from './next-dawn';
+import { PlanFeedback } from './plan-feedback';
+import { PlanInstaller } from './plan-installer';
+import { PlanViewer } from './plan-viewer';
+
+const REFRESH_LOADER = 'Downloading new version of visualization';
+
+/**
+ * Keeps the open plan current (on resume, daily at 02:00, when the page asks)
+ * and opens a client account's plan by itself.
+ */
+@Injectable()
+export class PlanFreshness {
+  private readonly state = inject(DashboardState);
+  private readonly feedback = inject(PlanFeedback);
+  private readonly installer = inject(PlanInstaller);
+  private readonly viewer = inject(PlanViewer);
+  private readonly ms = inject(MiniserverService);
+  private readonly plt = inject(APP_PLATFORM);
+  private readonly clock = inject(CLOCK);
+
+  resumeSub: Subscription | null = null;
+  pauseSub: Subscription | null = null;
+  returnHandlerSub: Subscription | null = null;
+  dawnTimeout: TimerHandle | null = null;
+  dailyTimer: TimerHandle | null = null;
+  /** A check is under way, from its start (not only from its download). */
+  private checkRunning = false;
+  /** Resolves once the stored login has been read; the client test waits for it. */
+  userLoaded: Promise<unknown> = Promise.resolve();
+
+  subscribeLifecycle(): void {
+    this.resumeSub = this.plt.resume.subscribe(() => void this.onResume());
+    this.pauseSub = this.plt.pause.subscribe(() => (this.state.inBackground = true));
+  }
+
+  setupReloadEvents(onWindowMessage: (event: MessageEvent) => void): void {
+    this.returnHandlerSub = this.plt.resume.subscribe(() => void this.returnHandler());
+    const { target, delayMs } = nextDawn(this.clock.now());
+    this.dawnTimeout = this.clock.setTimeout(() => {
+      this.dawnTimeout = null;
+      this.do24HourRefreshInterval();
+    }, delayMs);
+    console.log('next auto update at', target.toLocaleString());
+    window.addEventListener('message', onWindowMessage);
+  }
+
+  do24HourRefreshInterval(): void {
+    void this.returnHandler();
+    this.clock.clearInterval(this.dailyTimer);
+    this.dailyTimer = this.clock.setInterval(() => void this.returnHandler(), DAY_MS);
+  }
+
+  isInBackground(): boolean {
+    return this.state.inBackground;
+  }
+
+  async onResume(): Promise<void> {
+    const state = this.state;
+    state.inBackground = false;
+    if (state.returnHandleInProgress) {
+      if (this.plt.kind() === 'ios') {
+        await this.viewer.closePlan();
+      }
+      await this.feedback.startLoader(REFRESH_LOADER);
+    }
+    if (state.newPlanToOpen !== null && !state.destroyed) {
+      const id = state.newPlanToOpen;
+      await this.closeForRefresh();
+      await this.viewer.openMiniserver(state.getServerWithId(id));
+      state.newPlanToOpen = null;
+    }
+  }
+
+  /** The freshness check: true when it installed a new version, false when the guard refused. */
+  async returnHandler(): Promise<boolean | void> {
+    const state = this.state;
+    if (state.newPlanToOpen !== null || state.returnHandleInProgress || this.checkRunning || this.isInBackground()) {
+      return false;
+    }
+    this.checkRunning = true;
+    try {
+      return await this.check();
+    } catch (err) {
+      console.log('refresh failed', err);
+    } finally {
+      this.checkRunning = false;
+    }
+  }
+
+  private async check(): Promise<boolean | void> {
+    const state = this.state;
+    const planId = state.openPlanId;
+    console.log('resume!', planId);
+    if (planId === null) {
+      await this.tryGetNewServers();
+      return;
+    }
+    const list = await this.ms.getMiniservers(true);
+    if (!Array.isArray(list) || state.destroyed || state.openPlanId !== planId) {
+      return;
+    }
+    const entry = state.getServerWithId(planId);
+    if (!entry || entry.status !== 'differentLocal') {
+      return;
+    }
+    state.returnHandleInProgress = true;
+    try {
+      if (this.plt.kind() === 'ios') {
+        await this.closeForRefresh();
+      }
+      await this.feedback.startLoader(REFRESH_LOADER);
+      try {
+        await this.installer.cacheServer(entry);
+      } catch (failure) {
+        console.log('refresh install failed', (failure as { text?: string })?.text ?? failure);
+      } finally {
+        state.returnHandleInProgress = false;
+      }
+      if (state.destroyed) {
+        return true;
+      }
+      if (this.isInBackground()) {
+        state.newPlanToOpen = planId;
+        return true;
+      }
+      await this.closeForRefresh();
+      if (!state.destroyed) {
+        await this.viewer.openMiniserver(state.getServerWithId(planId));
+      }
+      return true;
+    } finally {
+      if (state.destroyed) {
+        await this.feedback.stopLoader();
+      }
+    }
+  }
+
+  async tryGetNewServers(): Promise<void> {
+    const state = this.state;
+    await this.userLoaded;
+    const clientToOpen = () => state.isClient() && !state.clientPlanVisited && !state.destroyed;
+    if (clientToOpen()) {
+      await this.feedback.startLoader('Trying to reach Orvane server...');
+    }
+    const list = state.miniservers;
+    let result: MiniserverEntry[] | false | undefined;
+    try {
+      result = await this.ms.getMiniservers(!!list && list.length > 0);
+    } catch (err) {
+      console.log('miniserver fetch failed', err);
+      result = false;
+    }
+    if (!Array.isArray(result)) {
+      state.getErrored = true;
+    }
+    if (!clientToOpen()) {
+      return;
+    }
+    await this.feedback.stopLoader();
+    const first = state.miniservers?.[0];
+    if (!first) {
+      return;
+    }
+    if (first.status === 'differentLocal') {
+      try {
+        await this.installer.cacheServer(first);
+      } catch (failure) {
+        console.log('client plan install failed', (failure as { text?: string })?.text ?? failure);
+      }
+    }
+    if (!state.destroyed) {
+      await this.viewer.openMiniserver(state.miniservers?.[0]);
+    }
+  }
+
+  onDestroy(onWindowMessage: (event: MessageEvent) => void): void {
+    this.clock.clearTimeout(this.dawnTimeout);
+    this.dawnTimeout = null;
+    this.clock.clearInterval(this.dailyTimer);
+    this.dailyTimer = null;
+    window.removeEventListener('message', onWindowMessage);
+    this.returnHandlerSub?.unsubscribe();
+    this.resumeSub?.unsubscribe();
+    this.pauseSub?.unsubscribe();
+  }
+
+  // A refresh closes the plan itself; the dashboard's entry routine that this
+  // runs must not take it for the user leaving the plan.
+  private closeForRefresh(): Promise<void> {
+    return this.viewer.closePlan({ forRefresh: true });
+  }
+}

@@ -1,0 +1,63 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+
+import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { IMMERSIVE_MODE } from '../../platform/immersive-mode.port';
+
+/** Shows the plan served by the local plan server, full screen. */
+@Component({
+  selector: 'app-plan',
+  template: `
+    <ion-header></ion-header>
+    <ion-content [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
+      <iframe class="plan-frame" src="http://localhost:8989/index.html" title="Plan"></iframe>
+    </ion-content>
+  `,
+  styles: `
+    ion-content {
+      --overflow: hidden;
+    }
+    .plan-frame {
+      display: block;
+      width: 100%;
+      height: 100%;
+      border: 0;
+    }
+  `,
+  imports: [IonHeader, IonContent],
+})
+export class PlanPage implements OnInit {
+  private readonly plt = inject(APP_PLATFORM);
+  private readonly immersive = inject(IMMERSIVE_MODE);
+  private readonly navCtrl = inject(NavController);
+
+  private resumeSub: Subscription | null = null;
+
+  ngOnInit(): void {
+    this.onInit();
+  }
+
+  ionViewWillLeave(): void {
+    this.onLeave();
+  }
+
+  onInit(): void {
+    // Android shows its system bars again after a return from the background.
+    this.resumeSub = this.plt.resume.subscribe(() => {
+      this.immersive
+        .isSupported()
+        .then(({ supported }) => (supported ? this.immersive.enter() : undefined))
+        .catch((err) => console.log('immersive mode', err));
+    });
+  }
+
+  onLeave(): void {
+    this.resumeSub?.unsubscribe();
+    this.resumeSub = null;
+  }
+
+  close(): Promise<boolean> {
+    return this.navCtrl.navigateRoot('/members/dashboard');
+  }
+}

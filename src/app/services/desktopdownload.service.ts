@@ -1,0 +1,104 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
+import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
+import { TOASTS } from '../platform/toast.port';
+import { AuthenticationService } from './authentication.service';
+import { getvisuUrl } from './service-api';
+import { ServiceHttpService } from './service-http.service';
+import { SettingsService } from './settings.service';
+
+/** Why the desktop path stopped, in words for the person at the desk. */
+class DesktopPlanError extends Error {
+  constructor(
+    readonly userText: string,
+    readonly detail: unknown,
+  ) {
+    super(userText);
+  }
+}
+
+/**
+ * The desktop plan path: fetch the archive into the documents folder, unpack
+ * it into that plan's own folder (keeping the old plan if the new one is no
+ * good) and show it in a browser window served by the desktop host.
+ */
+@Injectable({ providedIn: 'root' })
+export class DesktopdownloadService {
+  private readonly authService = inject(AuthenticationService);
+  private readonly set = inject(SettingsService);
+  private readonly http = inject(ServiceHttpService);
+  private readonly documents = inject(DESKTOP_DOCUMENTS);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly toasts = inject(TOASTS);
+
+  /** Never fails towards its caller: every failure is logged and told in a toast. */
+  async showCurrPlanIframe(planId: unknown): Promise<void> {
+    try {
+      const user = await this.authService.getUserData().catch((err) => {
+        throw new DesktopPlanError('Sign in again to open this plan.', err);
+      });
+      if (!user) {
+        throw new DesktopPlanError('Sign in again to open this plan.', 'no stored login');
+      }
+      const location = await this.downloadPlan(planId, user.email ?? '', user.password ?? '');
+      await this.unzip(location, planId);
+      void this.openIAB(planId);
+    } catch (err) {
+      const detail = err instanceof DesktopPlanError ? err.detail : err;
+      console.log('err', detail instanceof Error ? `${detail.name}: ${detail.message}` : detail);
+      const text = err instanceof DesktopPlanError ? err.userText : "Couldn't open the plan.";
+      void this.toasts.show({ text, duration: 'long' });
+    }
+  }
+
+  /** Fetches the archive and stores it as "p-<id>.zip"; completes with its location. */
+  async downloadPlan(planId: unknown, email: string, password: string): Promise<string> {
+    const base = await this.set.getSetting('orvaneHost');
+    const url = getvisuUrl(String(base), planId as string | number, email, password);
+    console.log('downloading plan...', planId);
+    const bytes = await this.getURLAsByteArray(url).catch((err) => {
+      throw new DesktopPlanError("Couldn't reach Orvane to download plan.", err);
+    });
+    try {
+      const { location } = await this.documents.writeFile({ name: `p-${planId}.zip`, bytes });
+      return location;
+    } catch (err) {
+      throw new DesktopPlanError("Couldn't save the plan on this computer.", err);
+    }
+  }
+
+  /** One GET, answered as bytes whatever the status; fails without an answer or a body. */
+  getURLAsByteArray(url: string): Promise<Uint8Array> {
+    return this.http.getBytes(url);
+  }
+
+  /**
+   * Unpacks "p-<id>.zip" into "visu-<id>". A download that is no plan archive
+   * leaves the plan that was there; the window then shows that one.
+   */
+  async unzip(_file: string, planId: unknown): Promise<string> {
+    try {
+      const { result } = await this.documents.extractPlan({ name: `p-${planId}.zip`, folder: `visu-${planId}` });
+      console.log('unzip result', result);
+      if (result !== 0) {
+        void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
+      }
+    } catch (err) {
+      console.log('unzip failed', err instanceof Error ? err.message : err);
+      void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
+    }
+    return '';
+  }
+
+  /** Opens the plan's index.html, served by the desktop host, in a new browser window. */
+  async openIAB(planId: unknown): Promise<void> {
+    try {
+      const { url } = await this.documents.servePlan({ folder: `visu-${planId}` });
+      this.browser.open(url, '_blank', { location: false, toolbar: false });
+    } catch (err) {
+      console.log('plan window not opened', err instanceof Error ? err.message : err);
+      void this.toasts.show({ text: "This plan isn't on this computer yet.", duration: 'long' });
+    }
+  }
+}

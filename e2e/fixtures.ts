@@ -1,0 +1,179 @@
+import { test as base, expect, Page } from '@playwright/test';
+
+import { RunningProcess, freePort, removeDir, tempDir } from './servers';
+
+export type PlatformName = 'android' | 'desktop';
+
+/** The development service of one test, on a port of its own. */
+export class DevService {
+  constructor(
+    readonly url: string,
+    private readonly port: number,
+    private readonly stateDir: string,
+    private process: RunningProcess | null,
+  ) {}
+
+  static async start(): Promise<DevService> {
+    const port = await freePort();
+    const stateDir = tempDir('service');
+    const service = new DevService(`http://127.0.0.1:${port}`, port, stateDir, null);
+    await service.restart();
+    return service;
+  }
+
+  async restart(): Promise<void> {
+    this.process = await RunningProcess.start(
+      'dev-service/server.mjs',
+      ['--port', String(this.port), '--state', this.stateDir],
+      'orvane dev service listening',
+    );
+  }
+
+  get log(): string {
+    return this.process?.log ?? '';
+  }
+
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    const response = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.ok).toBe(true);
+    return response.json();
+  }
+
+  bump(id: number | string): Promise<unknown> {
+    return this.post(`/dev/bump/${id}`);
+  }
+
+  delay(ms: number): Promise<unknown> {
+    return this.post('/dev/delay', { ms });
+  }
+
+  setPassword(email: string, password: string): Promise<unknown> {
+    return this.post('/dev/password', { email, password });
+  }
+
+  async stop(): Promise<void> {
+    await this.process?.stop();
+    this.process = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    removeDir(this.stateDir);
+  }
+}
+
+/** The desktop host of one test, with its own data directory. */
+export class DesktopHost {
+  private token = '';
+
+  constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    readonly documentsDir: string,
+    private readonly process: RunningProcess,
+  ) {}
+
+  static async start(platform: PlatformName): Promise<DesktopHost> {
+    const port = await freePort();
+    const dataDir = tempDir('data');
+    const documentsDir = tempDir('documents');
+    const process = await RunningProcess.start(
+      'desktop/host.mjs',
+      ['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir],
+      'orvane desktop host listening',
+    );
+    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, process);
+  }
+
+  get log(): string {
+    return this.process.log;
+  }
+
+  /** Calls the host's API the way the app does, with the token it gives its page. */
+  async call<T = Record<string, unknown>>(name: string, body: unknown = {}): Promise<T> {
+    if (!this.token) {
+      const html = await (await fetch(this.url)).text();
+      const meta = /<meta name="orvane-host" content='([^']*)'/.exec(html);
+      if (!meta) {
+        throw new Error('host page has no orvane-host meta');
+      }
+      this.token = (JSON.parse(meta[1]) as { token: string }).token;
+    }
+    const response = await fetch(`${this.url}__host/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-orvane-token': this.token },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as T;
+    if (!response.ok) {
+      throw new Error(`host ${name}: ${JSON.stringify(answer)}`);
+    }
+    return answer;
+  }
+
+  async getRecord(key: string): Promise<string | null> {
+    return (await this.call<{ value: string | null }>('kv/get', { key })).value;
+  }
+
+  async setRecord(key: string, value: string): Promise<void> {
+    await this.call('kv/set', { key, value });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.call<{ keys: string[] }>('kv/keys')).keys;
+  }
+
+  async getSecret(key: string): Promise<string | null> {
+    return (await this.call<{ value: string | null }>('secret/get', { key })).value;
+  }
+
+  async dispose(): Promise<void> {
+    await this.process.stop();
+    removeDir(this.dataDir);
+    removeDir(this.documentsDir);
+  }
+}
+
+export interface AppFixtures {
+  platform: PlatformName;
+  service: DevService;
+  host: DesktopHost;
+  /** Opens the app pointed at this test's service; nothing is signed in. */
+  app: Page;
+}
+
+export const test = base.extend<AppFixtures>({
+  platform: ['android', { option: true }],
+  service: async ({}, use) => {
+    const service = await DevService.start();
+    await use(service);
+    await service.dispose();
+  },
+  host: async ({ platform, service }, use) => {
+    const host = await DesktopHost.start(platform);
+    // Point the app at this test's service before it first starts.
+    await host.setRecord('orvane-settings', JSON.stringify({ orvaneHost: service.url }));
+    await use(host);
+    await host.dispose();
+  },
+  app: async ({ page, host }, use) => {
+    await page.goto(host.url);
+    await use(page);
+  },
+});
+
+export { expect };
+
+export const DEMO = { email: 'demo@orvane.test', password: 'demo', username: 'Demo' };
+export const CLIENT = { email: 'client@orvane.test', password: 'client' };
+
+/** Signs in through the login screen as a person would. */
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}

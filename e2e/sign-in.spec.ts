@@ -1,0 +1,101 @@
+import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('shows the placeholder until the stored login is known, then the login screen', async ({ page, host }) => {
+    // Hold the store's first read back so the placeholder can be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/__host/kv/get', async (route) => {
+      const body = route.request().postDataJSON() as { key: string };
+      if (body.key === 'auth-token') {
+        await held;
+      }
+      await route.continue();
+    });
+    await page.goto(host.url);
+    await expect(page).toHaveURL(/\/fakeservers$/);
+    await expect(page.locator('[data-placeholder]')).toHaveCount(6);
+    release();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Orvane Login')).toBeVisible();
+  });
+
+  test('goes straight to the dashboard after a reload, asking the service nothing first', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' })).toBeVisible();
+    const requestsBefore = service.log;
+    await app.reload();
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' }).locator('b')).toHaveText(DEMO.username);
+    // The only request after the reload is the dashboard's own list fetch.
+    const after = service.log.slice(requestsBefore.length);
+    expect(after.match(/getservers/g)?.length ?? 0).toBeLessThanOrEqual(1);
+  });
+});
+
+test.describe('sign-in', () => {
+  test('a wrong password gives one toast and keeps both fields', async ({ app }) => {
+    await signIn(app, { email: DEMO.email, password: 'wrong' });
+    await expect(app.locator('ion-toast')).toHaveCount(1);
+    await expect(app.locator('ion-toast')).toHaveText('Wrong e-mail or password.');
+    await expect(app.getByLabel('E-mail')).toHaveValue(DEMO.email);
+    await expect(app.getByLabel('Password')).toHaveValue('wrong');
+    await expect(app).toHaveURL(/\/login$/);
+  });
+
+  test('with the service stopped, says it cannot reach Orvane', async ({ app, service }) => {
+    await service.stop();
+    await signIn(app, DEMO);
+    await expect(app.locator('ion-toast')).toHaveText("Can't reach Orvane.");
+    await expect(app.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('reaches the dashboard titled with the user name and keeps the password out of the record', async ({ app, host }) => {
+    await signIn(app, DEMO);
+    const title = app.locator('ion-title').filter({ hasText: 'Dashboard of' });
+    await expect(title).toBeVisible();
+    await expect(title.locator('b')).toHaveText(DEMO.username);
+    const record = await host.getRecord('auth-token');
+    expect(record).toContain(DEMO.email);
+    expect(record).not.toContain(`"password"`);
+    expect(await host.getSecret('auth-token.password')).toBe(DEMO.password);
+    expect(host.log).not.toContain(DEMO.password);
+  });
+
+  test('a client account sees "ORVANE"', async ({ app }) => {
+    await signIn(app, CLIENT);
+    await expect(app.locator('ion-title').filter({ hasText: 'ORVANE' })).toBeVisible();
+  });
+});
+
+test.describe('menu', () => {
+  const menuEntries = (page: import('@playwright/test').Page) => page.locator('ion-menu [data-menu]');
+
+  test('shows the entries of the state, with "Dev" in development builds', async ({ app }) => {
+    await expect(app).toHaveURL(/\/login$/);
+    await expect(menuEntries(app)).toHaveText(['Login', 'Dev']);
+    await signIn(app, DEMO);
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await expect(menuEntries(app)).toHaveText(['Dashboard', 'Settings', 'Dev']);
+  });
+
+  test('is shown permanently from 1200 px on', async ({ app }) => {
+    await app.setViewportSize({ width: 1200, height: 800 });
+    await expect(app).toHaveURL(/\/login$/);
+    await expect(app.locator('ion-menu')).toBeVisible();
+    await app.setViewportSize({ width: 1199, height: 800 });
+    await expect(app.locator('ion-menu')).toBeHidden();
+  });
+
+  test('"Log out" returns to the login screen and leaves no stored login or password', async ({ app, host }) => {
+    await signIn(app, DEMO);
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await app.locator('ion-menu [data-menu="Settings"]').click();
+    await expect(app).toHaveURL(/\/members\/settings$/);
+    await app.getByRole('button', { name: 'Log out' }).click();
+    await expect(app).toHaveURL(/\/login$/);
+    await expect(app.getByLabel('E-mail')).toHaveValue('');
+    expect(await host.getRecord('auth-token')).toBeNull();
+    expect(await host.getSecret('auth-token.password')).toBeNull();
+  });
+});

@@ -4,6 +4,9 @@ import { RunningProcess, freePort, removeDir, tempDir } from './servers';
 
 export type PlatformName = 'android' | 'desktop';
 
+/** The development build that `npm run test:e2e` makes for these tests. */
+const APP_DIR = 'dist/e2e/browser';
+
 /** The development service of one test, on a port of its own. */
 export class DevService {
   constructor(
@@ -83,7 +86,7 @@ export class DesktopHost {
     const documentsDir = tempDir('documents');
     const process = await RunningProcess.start(
       'desktop/host.mjs',
-      ['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir],
+      ['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir, '--app-dir', APP_DIR],
       'orvane desktop host listening',
     );
     return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, process);

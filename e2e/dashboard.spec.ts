@@ -1,0 +1,155 @@
+import { Page } from '@playwright/test';
+
+import { CLIENT, DEMO, DesktopHost, expect, signIn, test } from './fixtures';
+
+/** Puts a stored login in place as a sign-in would have left it. */
+async function seedLogin(host: DesktopHost, account = DEMO, user: object = { username: 'Demo', client: '0' }) {
+  await host.setRecord('auth-token', JSON.stringify({ email: account.email, ...user }));
+  await host.call('secret/set', { key: 'auth-token.password', value: account.password });
+}
+
+const cards = (page: Page) => page.locator('ion-card[data-miniserver]');
+const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
+
+test.describe('the demo account', () => {
+  test('shows one card per Miniserver with its picture and badge', async ({ page, host }) => {
+    await seedLogin(host);
+    await host.setRecord('SAVED_MS_101', '3');
+    await host.setRecord('SAVED_MS_102', '"4"');
+    await page.goto(host.url);
+    await expect(cards(page)).toHaveCount(4);
+    await expect(card(page, 101).locator('ion-badge')).toHaveText('Downloaded');
+    await expect(card(page, 101).locator('ion-badge')).toHaveAttribute('color', 'success');
+    await expect(card(page, 102).locator('ion-badge')).toHaveText('Outdated');
+    await expect(card(page, 102).locator('ion-badge')).toHaveAttribute('color', 'danger');
+    await expect(card(page, 102).locator('.redownload')).toBeVisible();
+    await expect(card(page, 103).locator('ion-badge')).toHaveCount(0);
+    await expect(card(page, 103).locator('.redownload')).toHaveCount(0);
+    const pictures = await cards(page).locator('img').evaluateAll((imgs) =>
+      imgs.map((img) => [(img as HTMLImageElement).getAttribute('src'), (img as HTMLImageElement).naturalWidth >= 200]),
+    );
+    expect(pictures).toEqual([
+      ['/assets/img/miniserver-0.png', true],
+      ['/assets/img/miniserver-1.png', true],
+      ['/assets/img/miniserver-unknown.png', true],
+      ['/assets/img/miniserver-0.png', true],
+    ]);
+  });
+
+  for (const [width, perRow] of [
+    [575, 1],
+    [576, 2],
+    [767, 2],
+    [768, 3],
+  ] as const) {
+    test(`puts ${perRow} card(s) in a row at ${width} px`, async ({ page, host }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await seedLogin(host);
+      await page.goto(host.url);
+      await expect(cards(page)).toHaveCount(4);
+      const tops = await cards(page).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+      expect(tops.filter((top) => top === tops[0])).toHaveLength(perRow);
+    });
+  }
+
+  test('shows placeholders while a slow answer is awaited, and "Refreshing..." on a slow pull', async ({ page, host, service }) => {
+    await seedLogin(host);
+    await service.delay(2500);
+    await page.goto(host.url);
+    await expect(page.locator('[data-placeholder]')).toHaveCount(6);
+    await expect(cards(page)).toHaveCount(4, { timeout: 15_000 });
+    await expect(page.locator('[data-placeholder]')).toHaveCount(0);
+    await pullToRefresh(page);
+    await expect(page.getByText('Refreshing...')).toBeVisible();
+    // The cards stay while the refresh runs over a list that has entries.
+    await expect(cards(page)).toHaveCount(4);
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 15_000 });
+  });
+
+  test('tells of the failure when the service is down and nothing is cached', async ({ page, host, service }) => {
+    await seedLogin(host);
+    await service.stop();
+    await page.goto(host.url);
+    await expect(page.getByText('Something went wrong while trying to get miniservers. Try refreshing by pulling down!')).toBeVisible();
+  });
+
+  test('shows the cached list when the service is down', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await expect(cards(app)).toHaveCount(4);
+    await service.stop();
+    await app.reload();
+    await expect(cards(app)).toHaveCount(4);
+    await expect(app.getByText('Something went wrong')).toHaveCount(0);
+  });
+
+  test('a pull to refresh that the service refuses ends on the login screen', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await expect(cards(app)).toHaveCount(4);
+    await service.setPassword(DEMO.email, 'changed');
+    await pullToRefresh(app);
+    await expect(app).toHaveURL(/\/login$/);
+  });
+
+  test('"Delete Cache" on the developer screen leaves no badges after a pull to refresh', async ({ page, host }) => {
+    await seedLogin(host);
+    await host.setRecord('SAVED_MS_101', '3');
+    await page.goto(host.url);
+    await expect(card(page, 101).locator('ion-badge')).toHaveText('Downloaded');
+    await page.locator('ion-menu [data-menu="Dev"]').click();
+    await page.getByRole('button', { name: 'Delete Cache' }).click();
+    await expect.poll(() => host.getRecord('SAVED_MS_101')).toBeNull();
+    await page.locator('ion-menu [data-menu="Dashboard"]').click();
+    await expect(cards(page)).toHaveCount(4);
+    await pullToRefresh(page);
+    await expect(page.locator('ion-card ion-badge')).toHaveCount(0);
+    expect(await host.getRecord('auth-token')).not.toBeNull();
+  });
+});
+
+test.describe('other accounts', () => {
+  test.use({ platform: 'desktop' });
+
+  test('a client account sees "ORVANE" and no cards', async ({ app }) => {
+    await signIn(app, CLIENT);
+    await expect(app.locator('ion-title').filter({ hasText: 'ORVANE' })).toBeVisible();
+    await expect(cards(app)).toHaveCount(0);
+  });
+
+  test('an account without Miniservers sees "No miniservers available."', async ({ app }) => {
+    await signIn(app, { email: 'empty@orvane.test', password: 'demo' });
+    await expect(app.getByText('No miniservers available.')).toBeVisible();
+  });
+});
+
+test.describe('the developer screen', () => {
+  test('a saved base URL is used by the next sign-in', async ({ app, service }) => {
+    await app.locator('ion-menu [data-menu="Dev"]').click();
+    const host = app.getByLabel('Orvane Host');
+    await expect(host).toHaveValue(service.url);
+    await host.fill('http://127.0.0.1:9');
+    await host.press('Enter');
+    await app.locator('ion-menu [data-menu="Login"]').click();
+    await signIn(app, DEMO);
+    await expect(app.locator('ion-toast')).toHaveText("Can't reach Orvane.");
+    await app.locator('ion-menu [data-menu="Dev"]').click();
+    await app.getByLabel('Orvane Host').fill(service.url);
+    await app.getByRole('button', { name: 'Save Settings' }).click();
+    await app.locator('ion-menu [data-menu="Login"]').click();
+    await signIn(app, DEMO);
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+  });
+});
+
+/** Drags the dashboard's content down with a finger, past the refresher's threshold. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.locator('app-dashboard ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -36,6 +36,7 @@ const STATE_ERROR_STATUS = {
  * @param {import('./dev-state.mjs').DevState} service.state
  * @param {(ms: number) => void} service.setDelayMs
  * @param {() => void} service.resetDelayMs back to the delay the service started with
+ * @param {(refuse: boolean) => void} service.setRefusingPlans makes every plan download a refusal
  * @returns {(req, res, url: URL) => Promise<boolean>} false when the path is not a /dev/ route
  */
 export function createDevRoutes(service) {
@@ -91,6 +92,15 @@ async function route(service, req, res, path) {
       }
       await service.state.setPassword(email, password);
       sendJson(res, 200, { ok: true });
+      return;
+    }
+    case '/dev/refuse-plans': {
+      // Every plan download answers like a refused login, while the list
+      // still works: what a device sees when the service turns down getvisu.
+      const { refuse } = await readJsonBody(req);
+      if (typeof refuse !== 'boolean') throw new BodyError(400, '"refuse" must be true or false');
+      service.setRefusingPlans(refuse);
+      sendJson(res, 200, { refuse });
       return;
     }
     case '/dev/reset':

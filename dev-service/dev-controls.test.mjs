@@ -271,3 +271,17 @@ describe('command line', () => {
     }
   });
 });
+
+describe('refusing plan downloads', () => {
+  it('answers every getvisu like a refused login while the list still works', async (t) => {
+    const svc = await startTestService(t);
+    assert.equal((await devPost(svc.url, '/dev/refuse-plans', { refuse: true })).status, 200);
+    const refused = await fetch(visuUrl(svc.url, 101, DEMO));
+    assert.deepEqual(await refused.json(), { login: '0' });
+    assert.equal((await getServers(svc.url, DEMO)).body.login, '1');
+    await devPost(svc.url, '/dev/refuse-plans', { refuse: false });
+    const again = await fetch(visuUrl(svc.url, 101, DEMO));
+    assert.equal(again.headers.get('content-type'), 'application/zip');
+    await again.arrayBuffer();
+  });
+});

@@ -66,6 +66,7 @@ export function createService({
 } = {}) {
   const state = new DevState({ stateDir, dataDir });
   let currentDelay = delayMs;
+  let refusingPlans = false;
   const context = {
     state,
     plansDir,
@@ -76,6 +77,11 @@ export function createService({
     },
     resetDelayMs: () => {
       currentDelay = delayMs;
+      refusingPlans = false;
+    },
+    refusingPlans: () => refusingPlans,
+    setRefusingPlans: (refuse) => {
+      refusingPlans = refuse;
     },
   };
   const routes = [createApiRoutes(context), createDevRoutes(context)];

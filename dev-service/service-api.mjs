@@ -101,7 +101,7 @@ async function getVisu(service, res, id, query) {
     query.get('password'),
   );
   const ms = plannedMiniserver(account, id);
-  if (!ms) {
+  if (!ms || service.refusingPlans?.()) {
     sendJson(res, 200, REFUSED, CORS);
     return;
   }

@@ -1,0 +1,109 @@
+import { Page } from '@playwright/test';
+import { connect } from 'node:net';
+
+import { DEMO, expect, signIn, test } from './fixtures';
+import { pullToRefresh } from './gestures';
+
+const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
+const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
+
+/** Whether anything accepts connections on the plan server's port. */
+function planPortOpen(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(8989, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Records every phase text and progress bar that a card shows, however briefly. */
+async function watchCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenPhases: string[] }).seenPhases = seen;
+    new MutationObserver(() => {
+      document.querySelectorAll('ion-card .phase').forEach((el) => {
+        const text = el.textContent?.trim() ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      });
+      if (document.querySelector('ion-card ion-progress-bar') && !seen.includes('bar')) seen.push('bar');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function openAndInstall(page: Page, id: number): Promise<void> {
+  await card(page, id).locator('ion-card-header').click();
+  await expect(page).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
+}
+
+test.describe('plans on the Android path', () => {
+  test.use({ platform: 'android' });
+
+  test('a tap installs the plan with its phases and shows it in the frame; back closes the server', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await expect(card(app, 101)).toBeVisible();
+    await watchCards(app);
+    await service.delay(800);
+    await openAndInstall(app, 101);
+    const phases = await app.evaluate(() => (window as unknown as { seenPhases: string[] }).seenPhases);
+    expect(phases).toEqual(expect.arrayContaining(['Connecting', 'Downloading', 'Processing', 'bar']));
+    expect(phases.indexOf('Connecting')).toBeLessThan(phases.indexOf('Processing'));
+    await expect(app.locator('app-plan iframe')).toHaveAttribute('src', 'http://localhost:8989/index.html');
+    await expect(planFrame(app).getByText('Living room').first()).toBeVisible();
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    expect(await planPortOpen()).toBe(true);
+
+    await app.goBack();
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded');
+    await expect.poll(planPortOpen).toBe(false);
+  });
+
+  test('an outdated plan opens with the service stopped, and the re-download button brings it up to date', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await openAndInstall(app, 101);
+    await app.goBack();
+    await service.bump(101);
+    await pullToRefresh(app);
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+
+    await service.stop();
+    await openAndInstall(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    await app.goBack();
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+
+    await service.restart();
+    await card(app, 101).locator('.redownload').click();
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded', { timeout: 20_000 });
+    await expect(card(app, 101).locator('.redownload')).toHaveCount(0);
+    await openAndInstall(app, 101);
+    await expect(planFrame(app).getByText('Published version: 4')).toBeVisible();
+  });
+
+  test('a refused plan download says "Authentication error" and keeps the installed plan', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await openAndInstall(app, 101);
+    await app.goBack();
+    await service.bump(101);
+    await pullToRefresh(app);
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    await service.post('/dev/refuse-plans', { refuse: true });
+    await card(app, 101).locator('.redownload').click();
+    await expect(app.locator('ion-toast').filter({ hasText: 'Authentication error' })).toBeVisible();
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    await openAndInstall(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+  });
+
+  test('a Miniserver without a plan says so', async ({ app }) => {
+    await signIn(app, DEMO);
+    await card(app, 104).locator('ion-card-header').click();
+    await expect(app.locator('ion-toast')).toHaveText("This server doesn't contain any plans");
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await expect(app.locator('ion-loading')).toHaveCount(0);
+  });
+});

@@ -6,7 +6,10 @@ const fs = vi.hoisted(() => ({
   /** Files and directories below the data directory. */
   kinds: new Map<string, 'file' | 'directory'>(),
   /** The plugin's "does not exist" rejection. */
-  missing: () => Object.assign(new Error("'stat' failed because file does not exist."), { code: 'OS-PLUG-FILE-0008' }),
+  missing: () =>
+    Object.assign(new Error("'stat' failed because file does not exist."), {
+      code: 'OS-PLUG-FILE-0008',
+    }),
 }));
 
 vi.mock('@capacitor/filesystem', () => {
@@ -85,17 +88,20 @@ describe('CapacitorAppFiles', () => {
 
     expect(fs.calls).toEqual([
       ['rmdir', { path: 'visu-1', directory: 'DATA', recursive: true }],
-      ['rename', { from: 'visu-stage-2/visu', to: 'visu-2', directory: 'DATA', toDirectory: 'DATA' }],
+      [
+        'rename',
+        { from: 'visu-stage-2/visu', to: 'visu-2', directory: 'DATA', toDirectory: 'DATA' },
+      ],
     ]);
   });
 
   it.each`
-    case                                   | act                                                              | code
-    ${'removing a missing file'}           | ${(f: CapacitorAppFiles) => f.removeFile({ path: 'gone.zip' })}   | ${'NOT_FOUND'}
-    ${'a path that climbs out'}            | ${(f: CapacitorAppFiles) => f.removeFile({ path: 'a/../../x' })}  | ${'REFUSED'}
-    ${'an absolute path'}                  | ${(f: CapacitorAppFiles) => f.list({ path: '/data' })}            | ${'REFUSED'}
-    ${'a URL'}                             | ${(f: CapacitorAppFiles) => f.rename({ from: 'a', to: 'file:///b' })} | ${'REFUSED'}
-    ${'removing the data directory'}       | ${(f: CapacitorAppFiles) => f.removeDirectory({ path: '.' })}     | ${'REFUSED'}
+    case                             | act                                                                   | code
+    ${'removing a missing file'}     | ${(f: CapacitorAppFiles) => f.removeFile({ path: 'gone.zip' })}       | ${'NOT_FOUND'}
+    ${'a path that climbs out'}      | ${(f: CapacitorAppFiles) => f.removeFile({ path: 'a/../../x' })}      | ${'REFUSED'}
+    ${'an absolute path'}            | ${(f: CapacitorAppFiles) => f.list({ path: '/data' })}                | ${'REFUSED'}
+    ${'a URL'}                       | ${(f: CapacitorAppFiles) => f.rename({ from: 'a', to: 'file:///b' })} | ${'REFUSED'}
+    ${'removing the data directory'} | ${(f: CapacitorAppFiles) => f.removeDirectory({ path: '.' })}         | ${'REFUSED'}
   `('fails $case with "$code", touching nothing it refuses', async ({ act, code }) => {
     const failure = await act(new CapacitorAppFiles()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);

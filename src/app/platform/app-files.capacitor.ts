@@ -67,7 +67,10 @@ export class CapacitorAppFiles implements AppFiles {
 
   private async kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
-      const { type } = await Filesystem.stat({ path: normalizeDataPath(path), directory: Directory.Data });
+      const { type } = await Filesystem.stat({
+        path: normalizeDataPath(path),
+        directory: Directory.Data,
+      });
       return type;
     } catch {
       return null;

@@ -6,12 +6,17 @@ export class DesktopAppFiles implements AppFiles {
   constructor(private readonly host: DesktopHostClient) {}
 
   async dataDirectoryUrl(): Promise<string> {
-    const { dataDirectoryUrl } = await this.host.call<{ dataDirectoryUrl: string }>('files/info', {});
+    const { dataDirectoryUrl } = await this.host.call<{ dataDirectoryUrl: string }>(
+      'files/info',
+      {},
+    );
     return dataDirectoryUrl.endsWith('/') ? dataDirectoryUrl : `${dataDirectoryUrl}/`;
   }
 
   async list(options: { path: string }): Promise<{ entries: DirectoryEntry[] }> {
-    const { entries } = await this.host.call<{ entries: DirectoryEntry[] }>('files/list', { path: options.path });
+    const { entries } = await this.host.call<{ entries: DirectoryEntry[] }>('files/list', {
+      path: options.path,
+    });
     return { entries };
   }
 
@@ -37,7 +42,9 @@ export class DesktopAppFiles implements AppFiles {
 
   private async kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
-      const { kind } = await this.host.call<{ kind: 'file' | 'directory' | null }>('files/stat', { path });
+      const { kind } = await this.host.call<{ kind: 'file' | 'directory' | null }>('files/stat', {
+        path,
+      });
       return kind;
     } catch {
       return null;

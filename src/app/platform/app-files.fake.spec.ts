@@ -24,17 +24,23 @@ describe('FakeAppFiles', () => {
     await files.rename({ from: 'visu-stage-2/visu-2', to: 'visu-2' });
     await files.removeDirectory({ path: 'visu-stage-2' });
 
-    expect(files.paths()).toEqual(['p-1.zip', 'visu-2/', 'visu-2/img/', 'visu-2/img/a.png', 'visu-2/index.html']);
+    expect(files.paths()).toEqual([
+      'p-1.zip',
+      'visu-2/',
+      'visu-2/img/',
+      'visu-2/img/a.png',
+      'visu-2/index.html',
+    ]);
     expect(files.read('visu-2/index.html')).toBe('<html>');
   });
 
   it.each`
-    case                                  | act                                                                   | code
-    ${'listing a missing folder'}         | ${(f: FakeAppFiles) => f.list({ path: 'nope' })}                       | ${'NOT_FOUND'}
-    ${'removing a directory as a file'}   | ${(f: FakeAppFiles) => f.removeFile({ path: 'dir' })}                  | ${'IO'}
-    ${'renaming onto an existing path'}   | ${(f: FakeAppFiles) => f.rename({ from: 'a.zip', to: 'dir' })}         | ${'IO'}
-    ${'renaming into a missing folder'}   | ${(f: FakeAppFiles) => f.rename({ from: 'a.zip', to: 'x/a.zip' })}     | ${'NOT_FOUND'}
-    ${'a path leaving the directory'}     | ${(f: FakeAppFiles) => f.removeDirectory({ path: 'dir/../..' })}       | ${'REFUSED'}
+    case                                | act                                                                | code
+    ${'listing a missing folder'}       | ${(f: FakeAppFiles) => f.list({ path: 'nope' })}                   | ${'NOT_FOUND'}
+    ${'removing a directory as a file'} | ${(f: FakeAppFiles) => f.removeFile({ path: 'dir' })}              | ${'IO'}
+    ${'renaming onto an existing path'} | ${(f: FakeAppFiles) => f.rename({ from: 'a.zip', to: 'dir' })}     | ${'IO'}
+    ${'renaming into a missing folder'} | ${(f: FakeAppFiles) => f.rename({ from: 'a.zip', to: 'x/a.zip' })} | ${'NOT_FOUND'}
+    ${'a path leaving the directory'}   | ${(f: FakeAppFiles) => f.removeDirectory({ path: 'dir/../..' })}   | ${'REFUSED'}
   `('fails $case with "$code" like the real adapters', async ({ act, code }) => {
     const files = new FakeAppFiles().addFile('a.zip').addDirectory('dir');
     expect(await codeOf(act(files))).toBe(code);
@@ -65,10 +71,20 @@ describe('FakeFileDownload and FakeZipExtractor over FakeAppFiles', () => {
 
     const extractor = new FakeZipExtractor(files);
     extractor.outcome = { files: { 'index.html': '<html>', 'js/app.js': '' } };
-    expect(await extractor.extract({ source: 'p-3.zip', destination: 'visu-stage-3' })).toEqual({ result: 0 });
+    expect(await extractor.extract({ source: 'p-3.zip', destination: 'visu-stage-3' })).toEqual({
+      result: 0,
+    });
 
     expect(progress).toEqual([{ loaded: 5, total: 10 }]);
-    expect(files.paths()).toEqual(['p-3.zip', 'visu-stage-3/', 'visu-stage-3/index.html', 'visu-stage-3/js/', 'visu-stage-3/js/app.js']);
-    expect(await codeOf(extractor.extract({ source: 'missing.zip', destination: 'x' }))).toBe('NOT_FOUND');
+    expect(files.paths()).toEqual([
+      'p-3.zip',
+      'visu-stage-3/',
+      'visu-stage-3/index.html',
+      'visu-stage-3/js/',
+      'visu-stage-3/js/app.js',
+    ]);
+    expect(await codeOf(extractor.extract({ source: 'missing.zip', destination: 'x' }))).toBe(
+      'NOT_FOUND',
+    );
   });
 });

@@ -3,7 +3,14 @@ import { normalizeDataPath } from './data-path.util';
 import { FakeFailures } from './fake-failures';
 import { PlatformError } from './platform-error';
 
-export type AppFilesOperation = 'dataDirectoryUrl' | 'list' | 'isDirectory' | 'isFile' | 'removeFile' | 'removeDirectory' | 'rename';
+export type AppFilesOperation =
+  | 'dataDirectoryUrl'
+  | 'list'
+  | 'isDirectory'
+  | 'isFile'
+  | 'removeFile'
+  | 'removeDirectory'
+  | 'rename';
 
 type Node = { kind: 'directory' } | { kind: 'file'; content: string | Uint8Array };
 
@@ -81,7 +88,10 @@ export class FakeAppFiles implements AppFiles {
     this.expect(path, 'directory');
     const prefix = path === '' ? '' : `${path}/`;
     const entries = [...this.nodes.entries()]
-      .filter(([child]) => child !== path && child.startsWith(prefix) && !child.slice(prefix.length).includes('/'))
+      .filter(
+        ([child]) =>
+          child !== path && child.startsWith(prefix) && !child.slice(prefix.length).includes('/'),
+      )
       .map(([child, node]) => ({ name: child.slice(prefix.length), kind: node.kind }));
     return { entries };
   }
@@ -140,7 +150,10 @@ export class FakeAppFiles implements AppFiles {
     }
   }
 
-  private kindOf(operation: 'isDirectory' | 'isFile', rawPath: string): 'file' | 'directory' | null {
+  private kindOf(
+    operation: 'isDirectory' | 'isFile',
+    rawPath: string,
+  ): 'file' | 'directory' | null {
     try {
       const path = normalizeDataPath(rawPath);
       this.failures.check(operation, rawPath, path);

@@ -47,5 +47,7 @@ export function whenDocumentLoaded(doc: Document): Promise<void> {
   if (doc.readyState !== 'loading') {
     return Promise.resolve();
   }
-  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
 }

@@ -9,7 +9,10 @@ const SLICE = 0x8000;
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += SLICE) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(start, start + SLICE) as unknown as number[]);
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + SLICE) as unknown as number[],
+    );
   }
   return btoa(binary);
 }

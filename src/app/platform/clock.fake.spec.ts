@@ -4,7 +4,8 @@ describe('FakeClock', () => {
   it('runs due timers in time order, ties in the order they were armed, with now() at each due time', () => {
     const clock = new FakeClock('2024-01-15T10:00:00.000Z');
     const log: string[] = [];
-    const at = (name: string) => () => log.push(`${name}@${clock.now().toISOString().slice(17, 23)}`);
+    const at = (name: string) => () =>
+      log.push(`${name}@${clock.now().toISOString().slice(17, 23)}`);
     clock.setTimeout(at('late'), 300);
     clock.setTimeout(at('first'), 100);
     clock.setTimeout(at('tieA'), 200);

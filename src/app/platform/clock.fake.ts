@@ -84,14 +84,25 @@ export class FakeClock implements Clock {
 
   private arm(callback: () => void, delay: number, period: number | null): TimerHandle {
     const id = this.nextId++;
-    this.timers.set(id, { id, due: this.elapsed + delay, period, callback, sequence: this.nextSequence++ });
+    this.timers.set(id, {
+      id,
+      due: this.elapsed + delay,
+      period,
+      callback,
+      sequence: this.nextSequence++,
+    });
     return { id };
   }
 
   private nextDue(limit: number): FakeTimer | undefined {
     let next: FakeTimer | undefined;
     for (const timer of this.timers.values()) {
-      if (timer.due <= limit && (!next || timer.due < next.due || (timer.due === next.due && timer.sequence < next.sequence))) {
+      if (
+        timer.due <= limit &&
+        (!next ||
+          timer.due < next.due ||
+          (timer.due === next.due && timer.sequence < next.sequence))
+      ) {
         next = timer;
       }
     }

@@ -13,7 +13,11 @@ export interface CorHttpdStartOptions {
 }
 
 export interface CorHttpd {
-  startServer(options: CorHttpdStartOptions, onUrl: (url: string) => void, onError: (error: unknown) => void): void;
+  startServer(
+    options: CorHttpdStartOptions,
+    onUrl: (url: string) => void,
+    onError: (error: unknown) => void,
+  ): void;
   stopServer(onStopped: () => void, onError: (error: unknown) => void): void;
 }
 
@@ -36,7 +40,10 @@ export interface CordovaInAppBrowser {
 }
 
 export interface AndroidFullScreenApi {
-  isImmersiveModeSupported(onResult: (supported: boolean) => void, onError: (error: unknown) => void): void;
+  isImmersiveModeSupported(
+    onResult: (supported: boolean) => void,
+    onError: (error: unknown) => void,
+  ): void;
   immersiveMode(onDone: () => void, onError: (error: unknown) => void): void;
   showSystemUI(onDone: () => void, onError: (error: unknown) => void): void;
 }

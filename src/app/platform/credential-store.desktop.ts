@@ -6,7 +6,9 @@ export class DesktopCredentialStore implements CredentialStore {
   constructor(private readonly host: DesktopHostClient) {}
 
   async get(options: { key: string }): Promise<{ value: string | null }> {
-    const { value } = await this.host.call<{ value: string | null }>('secret/get', { key: options.key });
+    const { value } = await this.host.call<{ value: string | null }>('secret/get', {
+      key: options.key,
+    });
     return { value: value ?? null };
   }
 

@@ -23,7 +23,9 @@ export class HostDesktopDocuments implements DesktopDocuments {
   }
 
   async servePlan(options: { folder: string }): Promise<{ url: string }> {
-    const { url } = await this.host.call<{ url: string }>('documents/serve-plan', { folder: options.folder });
+    const { url } = await this.host.call<{ url: string }>('documents/serve-plan', {
+      folder: options.folder,
+    });
     return { url };
   }
 }

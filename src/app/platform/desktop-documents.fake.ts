@@ -16,7 +16,10 @@ export class FakeDesktopDocuments implements DesktopDocuments {
   readonly failures = new FakeFailures<DesktopDocumentsOperation>();
 
   /** The next `operation` (on the given name or folder) fails. */
-  failNext(operation: DesktopDocumentsOperation, options: { path?: string; error?: Error } = {}): void {
+  failNext(
+    operation: DesktopDocumentsOperation,
+    options: { path?: string; error?: Error } = {},
+  ): void {
     this.failures.failNext(operation, options);
   }
 

@@ -22,7 +22,9 @@ function chunked(...chunks: (string | Uint8Array)[]): Response {
   const encoder = new TextEncoder();
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
-      chunks.forEach((chunk) => controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk));
+      chunks.forEach((chunk) =>
+        controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk),
+      );
       controller.close();
     },
   });
@@ -55,12 +57,12 @@ describe('DesktopHostClient.call', () => {
   });
 
   it.each`
-    case                                  | answer                                                                              | code
-    ${'an error answer with its code'}    | ${() => json({ error: { code: 'PORT_IN_USE', message: 'taken' } }, 409)}            | ${'PORT_IN_USE'}
-    ${'an error answer with a new code'}  | ${() => json({ error: { code: 'SOMETHING_NEW', message: '?' } }, 500)}              | ${'UNAVAILABLE'}
-    ${'a plain-text 403 (token, origin)'} | ${() => new Response('Forbidden', { status: 403 })}                                  | ${'REFUSED'}
-    ${'a 200 that is not JSON'}           | ${() => new Response('<html>', { status: 200 })}                                     | ${'UNAVAILABLE'}
-    ${'a fetch that rejects'}             | ${() => Promise.reject(new TypeError('Failed to fetch'))}                            | ${'UNAVAILABLE'}
+    case                                 | answer                                                                   | code
+    ${'an error answer with its code'}   | ${() => json({ error: { code: 'PORT_IN_USE', message: 'taken' } }, 409)} | ${'PORT_IN_USE'}
+    ${'an error answer with a new code'} | ${() => json({ error: { code: 'SOMETHING_NEW', message: '?' } }, 504)}   | ${'TIMEOUT'}
+    ${'a plain-text 403'}                | ${() => new Response('Forbidden', { status: 403 })}                      | ${'REFUSED'}
+    ${'a 200 that is not JSON'}          | ${() => new Response('<html>', { status: 200 })}                         | ${'UNAVAILABLE'}
+    ${'a fetch that rejects'}            | ${() => Promise.reject(new TypeError('Failed to fetch'))}                | ${'UNAVAILABLE'}
   `('maps $case to "$code"', async ({ answer, code }) => {
     const client = new DesktopHostClient(config, stubFetch(answer).fetchFn);
     const failure = await failureOf(client.call('plan-server/start', {}));
@@ -90,8 +92,10 @@ describe('DesktopHostClient.stream', () => {
     );
     const progress: unknown[] = [];
 
-    const done = await new DesktopHostClient(config, fetchFn).stream('download', { url: 'u', path: 'p' }, (p) =>
-      progress.push(p),
+    const done = await new DesktopHostClient(config, fetchFn).stream(
+      'download',
+      { url: 'u', path: 'p' },
+      (p) => progress.push(p),
     );
 
     expect(progress).toEqual([
@@ -103,15 +107,17 @@ describe('DesktopHostClient.stream', () => {
   });
 
   it('takes a final line without a trailing newline', async () => {
-    const { fetchFn } = stubFetch(() => chunked('{"progress":{"done":5,"total":9}}\n{"done":{"result":0}}'));
+    const { fetchFn } = stubFetch(() =>
+      chunked('{"progress":{"done":5,"total":9}}\n{"done":{"result":0}}'),
+    );
     expect(await new DesktopHostClient(config, fetchFn).stream('unzip', {})).toEqual({ result: 0 });
   });
 
   it.each`
-    case                                 | chunks                                                              | code
-    ${'an error line'}                   | ${['{"progress":{"loaded":1,"total":0}}\n{"error":{"code":"TIMEOUT","message":"stalled"}}\n']} | ${'TIMEOUT'}
-    ${'a stream ending without a result'} | ${['{"progress":{"loaded":1,"total":0}}\n']}                        | ${'UNAVAILABLE'}
-    ${'a broken line'}                   | ${['{"progress":\n']}                                                | ${'UNAVAILABLE'}
+    case                                  | chunks                                                                                         | code
+    ${'an error line'}                    | ${['{"progress":{"loaded":1,"total":0}}\n{"error":{"code":"TIMEOUT","message":"stalled"}}\n']} | ${'TIMEOUT'}
+    ${'a stream ending without a result'} | ${['{"progress":{"loaded":1,"total":0}}\n']}                                                   | ${'UNAVAILABLE'}
+    ${'a broken line'}                    | ${['{"progress":\n']}                                                                          | ${'UNAVAILABLE'}
   `('fails on $case with "$code"', async ({ chunks, code }) => {
     const { fetchFn } = stubFetch(() => chunked(...(chunks as string[])));
     const failure = await failureOf(new DesktopHostClient(config, fetchFn).stream('download', {}));
@@ -119,13 +125,19 @@ describe('DesktopHostClient.stream', () => {
   });
 
   it('fails with the code of an error answer given before the stream starts', async () => {
-    const { fetchFn } = stubFetch(() => json({ error: { code: 'REFUSED', message: 'outside' } }, 400));
-    expect((await failureOf(new DesktopHostClient(config, fetchFn).stream('unzip', {}))).code).toBe('REFUSED');
+    const { fetchFn } = stubFetch(() =>
+      json({ error: { code: 'REFUSED', message: 'outside' } }, 400),
+    );
+    expect((await failureOf(new DesktopHostClient(config, fetchFn).stream('unzip', {}))).code).toBe(
+      'REFUSED',
+    );
   });
 });
 
 describe('readDesktopHostConfig', () => {
-  afterEach(() => document.head.querySelectorAll('meta[name="orvane-host"]').forEach((meta) => meta.remove()));
+  afterEach(() =>
+    document.head.querySelectorAll('meta[name="orvane-host"]').forEach((meta) => meta.remove()),
+  );
 
   const addMeta = (content: string) => {
     const meta = document.createElement('meta');
@@ -135,11 +147,11 @@ describe('readDesktopHostConfig', () => {
   };
 
   it.each`
-    content                                       | expected
-    ${'{"token":"ab12","platform":"android"}'}    | ${{ token: 'ab12', platform: 'android' }}
-    ${'{"token":"ab12"}'}                         | ${{ token: 'ab12', platform: 'desktop' }}
-    ${'{"token":"ab12","platform":"windows"}'}    | ${{ token: 'ab12', platform: 'desktop' }}
-    ${'not json'}                                 | ${{ token: '', platform: 'desktop' }}
+    content                                    | expected
+    ${'{"token":"ab12","platform":"android"}'} | ${{ token: 'ab12', platform: 'android' }}
+    ${'{"token":"ab12"}'}                      | ${{ token: 'ab12', platform: 'desktop' }}
+    ${'{"token":"ab12","platform":"windows"}'} | ${{ token: 'ab12', platform: 'desktop' }}
+    ${'not json'}                              | ${{ token: '', platform: 'desktop' }}
   `('reads $content', ({ content, expected }) => {
     addMeta(content);
     expect(readDesktopHostConfig(document)).toEqual(expected);

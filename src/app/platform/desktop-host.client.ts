@@ -24,6 +24,19 @@ const ERROR_CODES: readonly PlatformErrorCode[] = [
   'PORT_IN_USE',
 ];
 
+/** The statuses the host answers for each code. */
+const STATUS_CODES: Partial<Record<number, PlatformErrorCode>> = {
+  400: 'REFUSED',
+  403: 'REFUSED',
+  404: 'NOT_FOUND',
+  409: 'PORT_IN_USE',
+  413: 'REFUSED',
+  422: 'BAD_ARCHIVE',
+  500: 'IO',
+  502: 'NETWORK',
+  504: 'TIMEOUT',
+};
+
 /**
  * The host's configuration from `<meta name="orvane-host">`, or null when the
  * page was not served by the desktop host. A meta whose content does not
@@ -68,11 +81,6 @@ export class DesktopHostClient {
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
   ) {}
 
-  /** Whether a desktop host serves this page. */
-  get available(): boolean {
-    return this.config !== null;
-  }
-
   /** Calls `name` with `body` and completes with the host's JSON answer. */
   async call<TAnswer>(name: string, body: object = {}): Promise<TAnswer> {
     const response = await this.post(name, body);
@@ -92,12 +100,17 @@ export class DesktopHostClient {
    * the final `done` line completes the call and an `error` line fails it.
    * A stream that ends without either fails with "UNAVAILABLE".
    */
-  async stream<TProgress, TDone>(name: string, body: object, onProgress?: (progress: TProgress) => void): Promise<TDone> {
+  async stream<TProgress, TDone>(
+    name: string,
+    body: object,
+    onProgress?: (progress: TProgress) => void,
+  ): Promise<TDone> {
     const response = await this.post(name, body);
     if (!response.ok) {
       throw await this.errorOf(name, response);
     }
-    let outcome: { done: TDone } | { error: PlatformError } | undefined;
+    // A progress listener that throws ends the call with its own error, not a host failure.
+    let outcome: { done: TDone } | { error: unknown } | undefined;
     const handleLine = (text: string): void => {
       if (outcome || text.trim() === '') {
         return;
@@ -106,7 +119,13 @@ export class DesktopHostClient {
       try {
         line = JSON.parse(text) as StreamLine<TProgress, TDone>;
       } catch (error) {
-        outcome = { error: new PlatformError('UNAVAILABLE', `Desktop host sent a broken line in ${name}`, error) };
+        outcome = {
+          error: new PlatformError(
+            'UNAVAILABLE',
+            `Desktop host sent a broken line in ${name}`,
+            error,
+          ),
+        };
         return;
       }
       if (line.error) {
@@ -114,7 +133,11 @@ export class DesktopHostClient {
       } else if (line.done !== undefined) {
         outcome = { done: line.done };
       } else if (line.progress !== undefined) {
-        onProgress?.(line.progress);
+        try {
+          onProgress?.(line.progress);
+        } catch (error) {
+          outcome = { error };
+        }
       }
     };
 
@@ -153,22 +176,30 @@ export class DesktopHostClient {
   }
 
   private async errorOf(name: string, response: Response): Promise<PlatformError> {
-    // 403 comes as plain text when the host refuses the request before routing it.
-    const fallback: PlatformErrorCode =
-      response.status === 403 ? 'REFUSED' : response.status === 404 ? 'NOT_FOUND' : 'UNAVAILABLE';
+    // Without a code of ours (a plain-text page answer, a code added later) the status tells.
+    const fallback = STATUS_CODES[response.status] ?? 'UNAVAILABLE';
     try {
-      const answer = JSON.parse(await response.text()) as { error?: { code?: unknown; message?: unknown } };
+      const answer = JSON.parse(await response.text()) as {
+        error?: { code?: unknown; message?: unknown };
+      };
       if (answer && typeof answer === 'object' && answer.error) {
         return hostError(name, answer.error, fallback);
       }
     } catch {
       // not JSON: fall through
     }
-    return new PlatformError(fallback, `Desktop host answered ${name} with status ${response.status}`);
+    return new PlatformError(
+      fallback,
+      `Desktop host answered ${name} with status ${response.status}`,
+    );
   }
 }
 
-function hostError(name: string, error: { code?: unknown; message?: unknown }, fallback: PlatformErrorCode): PlatformError {
+function hostError(
+  name: string,
+  error: { code?: unknown; message?: unknown },
+  fallback: PlatformErrorCode,
+): PlatformError {
   const code = ERROR_CODES.find((known) => known === error.code) ?? fallback;
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : code;
   return new PlatformError(code, `${name}: ${message}`);

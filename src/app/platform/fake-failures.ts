@@ -31,7 +31,9 @@ export class FakeFailures<TOperation extends string> {
   /** Throws the planned failure for this call, if any, using it up. */
   check(operation: TOperation, ...paths: string[]): void {
     const index = this.planned.findIndex(
-      (failure) => failure.operation === operation && (failure.path === undefined || paths.includes(failure.path)),
+      (failure) =>
+        failure.operation === operation &&
+        (failure.path === undefined || paths.includes(failure.path)),
     );
     if (index < 0) {
       return;
@@ -43,11 +45,20 @@ export class FakeFailures<TOperation extends string> {
     throw failure.error;
   }
 
-  private plan(operation: TOperation, options: { path?: string; error?: Error }, times: number): void {
+  private plan(
+    operation: TOperation,
+    options: { path?: string; error?: Error },
+    times: number,
+  ): void {
     this.planned.push({
       operation,
       path: options.path,
-      error: options.error ?? new PlatformError('IO', `Injected failure of ${operation}${options.path ? ` on "${options.path}"` : ''}`),
+      error:
+        options.error ??
+        new PlatformError(
+          'IO',
+          `Injected failure of ${operation}${options.path ? ` on "${options.path}"` : ''}`,
+        ),
       remaining: times,
     });
   }

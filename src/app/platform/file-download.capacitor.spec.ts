@@ -43,11 +43,18 @@ describe('CapacitorFileDownload', () => {
   });
 
   it('downloads to the native URL of the data path and completes with it', async () => {
-    const result = await new CapacitorFileDownload().download({ url: 'https://svc/p.zip', path: 'p-7.zip' });
+    const result = await new CapacitorFileDownload().download({
+      url: 'https://svc/p.zip',
+      path: 'p-7.zip',
+    });
 
     expect(plugins.uriRequests).toEqual([{ path: 'p-7.zip', directory: 'DATA' }]);
     expect(plugins.downloads).toEqual([
-      expect.objectContaining({ url: 'https://svc/p.zip', path: 'file:///data/user/0/app/files/p-7.zip', progress: true }),
+      expect.objectContaining({
+        url: 'https://svc/p.zip',
+        path: 'file:///data/user/0/app/files/p-7.zip',
+        progress: true,
+      }),
     ]);
     expect(result).toEqual({ fileUrl: 'file:///data/user/0/app/files/p-7.zip' });
   });

@@ -11,7 +11,10 @@ export class DesktopFileDownload implements FileDownload {
     const { fileUrl } = await this.host.stream<DownloadProgress, { fileUrl: string }>(
       'download',
       { url: options.url, path: options.path },
-      (progress) => this.listeners.forEach((listener) => listener({ loaded: progress.loaded, total: progress.total })),
+      (progress) =>
+        this.listeners.forEach((listener) =>
+          listener({ loaded: progress.loaded, total: progress.total }),
+        ),
     );
     return { fileUrl };
   }

@@ -39,10 +39,10 @@ describe('CordovaImmersiveMode', () => {
   });
 
   it.each`
-    case                                  | install                                                 | supported
-    ${'a device without immersive mode'}  | ${() => installFullScreen({ supported: false })}        | ${false}
-    ${'a failing support check'}          | ${() => installFullScreen({ fail: 'isImmersiveModeSupported' })} | ${false}
-    ${'no plugin (iOS)'}                  | ${() => undefined}                                      | ${false}
+    case                                 | install                                                          | supported
+    ${'a device without immersive mode'} | ${() => installFullScreen({ supported: false })}                 | ${false}
+    ${'a failing support check'}         | ${() => installFullScreen({ fail: 'isImmersiveModeSupported' })} | ${false}
+    ${'no plugin (iOS)'}                 | ${() => undefined}                                               | ${false}
   `('reports no support for $case', async ({ install, supported }) => {
     install();
     expect(await new CordovaImmersiveMode().isSupported()).toEqual({ supported });

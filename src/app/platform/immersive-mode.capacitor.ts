@@ -38,7 +38,8 @@ function call(method: 'immersiveMode' | 'showSystemUI', what: string): Promise<v
   return new Promise((resolve, reject) =>
     api[method](
       () => resolve(),
-      (error) => reject(new PlatformError('IO', `${what} failed: ${cordovaErrorText(error)}`, error)),
+      (error) =>
+        reject(new PlatformError('IO', `${what} failed: ${cordovaErrorText(error)}`, error)),
     ),
   );
 }

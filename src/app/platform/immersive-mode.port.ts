@@ -1,6 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
-/** Android's full-screen (immersive) control of the system bars. */
+/**
+ * Android's full-screen (immersive) control of the system bars. Where it is
+ * not supported (iOS, a desktop browser) `enter` and `showSystemUi` change nothing.
+ */
 export interface ImmersiveMode {
   /** Whether the device supports immersive mode. */
   isSupported(): Promise<{ supported: boolean }>;

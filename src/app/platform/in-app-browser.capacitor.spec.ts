@@ -79,15 +79,25 @@ describe('CordovaInAppBrowser', () => {
   });
 
   it('writes optional features only when set, never "beforeload=no" (iOS would read it as yes)', () => {
-    expect(inAppBrowserOptionText({ location: true, toolbar: false, beforeLoad: false })).toBe('location=yes,toolbar=no');
-    expect(inAppBrowserOptionText({ location: false, toolbar: true, allowOverscroll: true, clearCache: false })).toBe(
-      'location=no,toolbar=yes,clearcache=no,disallowoverscroll=no',
+    expect(inAppBrowserOptionText({ location: true, toolbar: false, beforeLoad: false })).toBe(
+      'location=yes,toolbar=no',
     );
+    expect(
+      inAppBrowserOptionText({
+        location: false,
+        toolbar: true,
+        allowOverscroll: true,
+        clearCache: false,
+      }),
+    ).toBe('location=no,toolbar=yes,clearcache=no,disallowoverscroll=no');
   });
 
   it('completes executeScript when the page has run it, or when the window exits first', async () => {
     const opened = installInAppBrowser();
-    const window = new CordovaInAppBrowser().open('https://ms/', '_blank', { location: false, toolbar: false });
+    const window = new CordovaInAppBrowser().open('https://ms/', '_blank', {
+      location: false,
+      toolbar: false,
+    });
     const { ref } = opened[0];
 
     const ran = window.executeScript({ code: 'a()' });

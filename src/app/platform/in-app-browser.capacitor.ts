@@ -1,10 +1,19 @@
 import { CordovaInAppBrowserRef, cordovaInAppBrowser } from './cordova-globals';
-import { InAppBrowser, InAppBrowserEvent, InAppBrowserOptions, InAppBrowserWindow } from './in-app-browser.port';
+import {
+  InAppBrowser,
+  InAppBrowserEvent,
+  InAppBrowserOptions,
+  InAppBrowserWindow,
+} from './in-app-browser.port';
 import { PlatformError } from './platform-error';
 
 /** cordova-plugin-inappbrowser: a native web view over the app. */
 export class CordovaInAppBrowser implements InAppBrowser {
-  open(url: string, target: '_blank' | '_self' | '_system', options: InAppBrowserOptions): InAppBrowserWindow {
+  open(
+    url: string,
+    target: '_blank' | '_self' | '_system',
+    options: InAppBrowserOptions,
+  ): InAppBrowserWindow {
     const plugin = cordovaInAppBrowser();
     if (!plugin) {
       throw new PlatformError('UNAVAILABLE', 'The in-app browser plugin is not installed');
@@ -26,7 +35,9 @@ class CordovaInAppBrowserWindow implements InAppBrowserWindow {
   }
 
   on(event: InAppBrowserEvent, listener: (report: { url?: string }) => void): void {
-    this.ref.addEventListener(event, (report) => listener(report?.url === undefined ? {} : { url: report.url }));
+    this.ref.addEventListener(event, (report) =>
+      listener(report?.url === undefined ? {} : { url: report.url }),
+    );
   }
 
   /** Completes when the page has run the code, or when the window closes first (the callback then never comes). */

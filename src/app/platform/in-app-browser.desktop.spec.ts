@@ -58,7 +58,11 @@ describe('DesktopInAppBrowser', () => {
     expect(opened[0].window.closed).toBe(true);
     expect(exits).toEqual(['closed']);
 
-    const blocked = new DesktopInAppBrowser(clock, () => null).open('https://ms/', '_blank', options);
+    const blocked = new DesktopInAppBrowser(clock, () => null).open(
+      'https://ms/',
+      '_blank',
+      options,
+    );
     blocked.on('exit', () => exits.push('blocked'));
     clock.advance(WINDOW_CLOSED_POLL_MS);
     expect(exits).toEqual(['closed', 'blocked']);

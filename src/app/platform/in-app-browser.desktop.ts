@@ -1,5 +1,10 @@
 import { Clock, TimerHandle } from './clock.port';
-import { InAppBrowser, InAppBrowserEvent, InAppBrowserOptions, InAppBrowserWindow } from './in-app-browser.port';
+import {
+  InAppBrowser,
+  InAppBrowserEvent,
+  InAppBrowserOptions,
+  InAppBrowserWindow,
+} from './in-app-browser.port';
 
 /** How often an opened window is checked for having been closed; browsers report no event for it. */
 export const WINDOW_CLOSED_POLL_MS = 500;
@@ -18,7 +23,11 @@ export class DesktopInAppBrowser implements InAppBrowser {
     private readonly openWindow: OpenWindow = (url, target) => window.open(url, target),
   ) {}
 
-  open(url: string, target: '_blank' | '_self' | '_system', _options: InAppBrowserOptions): InAppBrowserWindow {
+  open(
+    url: string,
+    target: '_blank' | '_self' | '_system',
+    _options: InAppBrowserOptions,
+  ): InAppBrowserWindow {
     // "_system" means "outside the app", which in a browser is simply another tab.
     const opened = this.openWindow(url, target === '_system' ? '_blank' : target);
     return new DesktopInAppBrowserWindow(opened, this.clock);

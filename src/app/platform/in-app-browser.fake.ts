@@ -1,4 +1,9 @@
-import { InAppBrowser, InAppBrowserEvent, InAppBrowserOptions, InAppBrowserWindow } from './in-app-browser.port';
+import {
+  InAppBrowser,
+  InAppBrowserEvent,
+  InAppBrowserOptions,
+  InAppBrowserWindow,
+} from './in-app-browser.port';
 
 export class FakeInAppBrowserWindow implements InAppBrowserWindow {
   /** Code passed to `executeScript`, in order. */
@@ -23,7 +28,9 @@ export class FakeInAppBrowserWindow implements InAppBrowserWindow {
       }
       this.closed = true;
     }
-    (this.listeners.get(event) ?? []).forEach((listener) => listener(url === undefined ? {} : { url }));
+    (this.listeners.get(event) ?? []).forEach((listener) =>
+      listener(url === undefined ? {} : { url }),
+    );
   }
 
   listenerCount(event: InAppBrowserEvent): number {
@@ -55,7 +62,11 @@ export class FakeInAppBrowser implements InAppBrowser {
     return this.windows[this.windows.length - 1];
   }
 
-  open(url: string, target: '_blank' | '_self' | '_system', options: InAppBrowserOptions): InAppBrowserWindow {
+  open(
+    url: string,
+    target: '_blank' | '_self' | '_system',
+    options: InAppBrowserOptions,
+  ): InAppBrowserWindow {
     const opened = new FakeInAppBrowserWindow(url, target, { ...options });
     this.windows.push(opened);
     return opened;

@@ -40,7 +40,9 @@ export class FakeLoadingOverlays implements LoadingOverlays {
   }
 
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    const overlay = new FakeLoadingOverlay(options.message, (shown) => this.shownMessages.push(shown.message));
+    const overlay = new FakeLoadingOverlay(options.message, (shown) =>
+      this.shownMessages.push(shown.message),
+    );
     this.created.push(overlay);
     return overlay;
   }

@@ -5,18 +5,25 @@ import { PlatformError } from './platform-error';
 
 const http = vi.hoisted(() => ({
   requests: [] as HttpOptions[],
-  answer: (async () => ({ status: 200, data: '' })) as (options: HttpOptions) => Promise<{ status: number; data: unknown }>,
+  answer: (async () => ({ status: 200, data: '' })) as (
+    options: HttpOptions,
+  ) => Promise<{ status: number; data: unknown }>,
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  CapacitorHttp: {
-    request: (options: HttpOptions) => {
-      http.requests.push(options);
-      return http.answer(options);
-    },
-  },
-}));
+// Neither async nor a spread here: the build rewrites both with helpers from a shared chunk,
+// which may not be initialised yet when this hoisted factory runs.
+vi.mock('@capacitor/core', (importOriginal) =>
+  importOriginal<object>().then((original) =>
+    Object.assign({}, original, {
+      CapacitorHttp: {
+        request: (options: HttpOptions) => {
+          http.requests.push(options);
+          return http.answer(options);
+        },
+      },
+    }),
+  ),
+);
 
 describe('CapacitorNativeHttp', () => {
   beforeEach(() => {
@@ -49,10 +56,11 @@ describe('CapacitorNativeHttp', () => {
   });
 
   it.each`
-    case                                          | status | data                      | expected
-    ${'a base64 body of a successful answer'}     | ${200} | ${'AAH/gA=='}             | ${[0, 1, 255, 128]}
-    ${'an error body, which arrives as text'}     | ${404} | ${'no'}                   | ${[110, 111]}
-    ${'a JSON answer, which arrives parsed'}      | ${200} | ${{ a: 1 }}               | ${[...new TextEncoder().encode('{"a":1}')]}
+    case                                      | status | data          | expected
+    ${'a base64 body of a successful answer'} | ${200} | ${'AAH/gA=='} | ${[0, 1, 255, 128]}
+    ${'an error body, which arrives as text'} | ${404} | ${'no'}       | ${[110, 111]}
+    ${'a JSON answer, which arrives parsed'}  | ${200} | ${{ a: 1 }}   | ${[...new TextEncoder().encode('{"a":1}')]}
+    ${'an empty body'}                        | ${200} | ${''}         | ${null}
   `('hands back bytes for $case', async ({ status, data, expected }) => {
     http.answer = async () => ({ status, data });
 
@@ -66,15 +74,19 @@ describe('CapacitorNativeHttp', () => {
     expect(http.requests[0].responseType).toBe('arraybuffer');
     expect(http.requests[0].data).toBeUndefined();
     expect(response.status).toBe(status);
-    expect(response.body).toBeInstanceOf(Uint8Array);
-    expect([...(response.body as Uint8Array)]).toEqual(expected);
+    if (expected === null) {
+      expect(response.body).toBeNull();
+    } else {
+      expect(response.body).toBeInstanceOf(Uint8Array);
+      expect([...(response.body as Uint8Array)]).toEqual(expected);
+    }
   });
 
   it.each`
-    message                                    | code
-    ${'Unable to resolve host "svc"'}           | ${'NETWORK'}
+    message                                       | code
+    ${'Unable to resolve host "svc"'}             | ${'NETWORK'}
     ${'java.net.SocketTimeoutException: timeout'} | ${'TIMEOUT'}
-    ${'The request timed out.'}                 | ${'TIMEOUT'}
+    ${'The request timed out.'}                   | ${'TIMEOUT'}
   `('fails with "$code" when the plugin rejects with "$message"', async ({ message, code }) => {
     http.answer = async () => {
       throw Object.assign(new Error(message), { code: undefined });

@@ -30,18 +30,28 @@ export class CapacitorNativeHttp implements NativeHttp {
     } catch (error) {
       const { message } = describePluginError(error);
       const timedOut = /timed? ?out/i.test(message);
-      throw new PlatformError(timedOut ? 'TIMEOUT' : 'NETWORK', `${request.method} ${request.url} failed: ${message}`, error);
+      throw new PlatformError(
+        timedOut ? 'TIMEOUT' : 'NETWORK',
+        `${request.method} ${request.url} failed: ${message}`,
+        error,
+      );
     }
     return {
       status: response.status,
-      body: request.responseType === 'bytes' ? bytesOf(response.status, response.data) : textOf(response.data),
+      body:
+        request.responseType === 'bytes'
+          ? bytesOf(response.status, response.data)
+          : textOf(response.data),
     };
   }
 }
 
-/** A JSON answer arrives parsed whatever the requested type; hand it back as the text it was. */
+/**
+ * A JSON answer arrives parsed whatever the requested type; hand it back as
+ * the text it was. An empty body is null, as the desktop host answers it.
+ */
 function textOf(data: unknown): string | null {
-  if (data === null || data === undefined) {
+  if (data === null || data === undefined || data === '') {
     return null;
   }
   return typeof data === 'string' ? data : JSON.stringify(data);

@@ -16,7 +16,11 @@ function recordingHost(answer: (name: string, body: Record<string, unknown>) => 
 
 describe('DesktopNativeHttp', () => {
   it('passes the request to the host and decodes a base64 body into bytes', async () => {
-    const { host, calls } = recordingHost(() => ({ status: 200, body: 'AAH/', encoding: 'base64' }));
+    const { host, calls } = recordingHost(() => ({
+      status: 200,
+      body: 'AAH/',
+      encoding: 'base64',
+    }));
 
     const response = await new DesktopNativeHttp(host).request({
       method: 'POST',
@@ -27,22 +31,39 @@ describe('DesktopNativeHttp', () => {
     });
 
     expect(calls).toEqual([
-      ['http', { method: 'POST', url: 'https://svc/x', fields: { a: '1' }, responseType: 'bytes', timeoutMs: 5000 }],
+      [
+        'http',
+        {
+          method: 'POST',
+          url: 'https://svc/x',
+          fields: { a: '1' },
+          responseType: 'bytes',
+          timeoutMs: 5000,
+        },
+      ],
     ]);
     expect(response.status).toBe(200);
     expect([...(response.body as Uint8Array)]).toEqual([0, 1, 255]);
   });
 
   it.each`
-    responseType | answer                                                   | body
-    ${'text'}    | ${{ status: 500, body: 'oops', encoding: 'text' }}       | ${'oops'}
-    ${'text'}    | ${{ status: 204, body: null, encoding: 'text' }}         | ${null}
-    ${'bytes'}   | ${{ status: 404, body: 'no', encoding: 'text' }}         | ${new Uint8Array([110, 111])}
-  `('hands back $answer.encoding body $answer.body for $responseType as $body', async ({ responseType, answer, body }) => {
-    const { host } = recordingHost(() => answer);
-    const response = await new DesktopNativeHttp(host).request({ method: 'GET', url: 'u', responseType, timeoutMs: 1 });
-    expect(response).toEqual({ status: answer.status, body });
-  });
+    responseType | answer                                             | body
+    ${'text'}    | ${{ status: 500, body: 'oops', encoding: 'text' }} | ${'oops'}
+    ${'text'}    | ${{ status: 204, body: null, encoding: 'text' }}   | ${null}
+    ${'bytes'}   | ${{ status: 404, body: 'no', encoding: 'text' }}   | ${new Uint8Array([110, 111])}
+  `(
+    'hands back $answer.encoding body $answer.body for $responseType as $body',
+    async ({ responseType, answer, body }) => {
+      const { host } = recordingHost(() => answer);
+      const response = await new DesktopNativeHttp(host).request({
+        method: 'GET',
+        url: 'u',
+        responseType,
+        timeoutMs: 1,
+      });
+      expect(response).toEqual({ status: answer.status, body });
+    },
+  );
 });
 
 describe('HostDesktopDocuments', () => {

@@ -25,7 +25,10 @@ export class DesktopNativeHttp implements NativeHttp {
   }
 }
 
-function bodyOf(answer: HostHttpAnswer, responseType: 'text' | 'bytes'): string | Uint8Array | null {
+function bodyOf(
+  answer: HostHttpAnswer,
+  responseType: 'text' | 'bytes',
+): string | Uint8Array | null {
   if (answer.body === null || answer.body === undefined) {
     return null;
   }

@@ -2,18 +2,32 @@ import { FakeNativeHttp } from './native-http.fake';
 import { NativeHttpRequest } from './native-http.port';
 import { PlatformError } from './platform-error';
 
-const get = (url: string): NativeHttpRequest => ({ method: 'GET', url, responseType: 'text', timeoutMs: 1000 });
+const get = (url: string): NativeHttpRequest => ({
+  method: 'GET',
+  url,
+  responseType: 'text',
+  timeoutMs: 1000,
+});
 
 describe('FakeNativeHttp', () => {
   it('uses queued answers in order before the standing one, the latest standing answer winning', async () => {
     const http = new FakeNativeHttp()
       .always(/\/list$/, FakeNativeHttp.text('old'))
       .always('https://svc/list', FakeNativeHttp.text('standing'))
-      .enqueue('https://svc/list', FakeNativeHttp.text('first'), new PlatformError('TIMEOUT', 'slow'));
+      .enqueue(
+        'https://svc/list',
+        FakeNativeHttp.text('first'),
+        new PlatformError('TIMEOUT', 'slow'),
+      );
 
     const answers = [];
     for (let i = 0; i < 3; i++) {
-      answers.push(await http.request(get('https://svc/list')).then((r) => r.body, (e: PlatformError) => e.code));
+      answers.push(
+        await http.request(get('https://svc/list')).then(
+          (r) => r.body,
+          (e: PlatformError) => e.code,
+        ),
+      );
     }
 
     expect(answers).toEqual(['first', 'TIMEOUT', 'standing']);

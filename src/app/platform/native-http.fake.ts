@@ -34,7 +34,9 @@ export class FakeNativeHttp implements NativeHttp {
   /** Requests answered "hold" and not answered since. */
   readonly held: HeldHttpRequest[] = [];
   /** Answers whatever no rule matches; without it such a request fails with "NETWORK". */
-  fallback: ((request: NativeHttpRequest) => NativeHttpResponse | Promise<NativeHttpResponse>) | null = null;
+  fallback:
+    ((request: NativeHttpRequest) => NativeHttpResponse | Promise<NativeHttpResponse>) | null =
+    null;
 
   private readonly rules: Rule[] = [];
 
@@ -73,7 +75,10 @@ export class FakeNativeHttp implements NativeHttp {
       if (this.fallback) {
         return this.fallback(recorded);
       }
-      throw new PlatformError('NETWORK', `FakeNativeHttp has no answer for ${request.method} ${request.url}`);
+      throw new PlatformError(
+        'NETWORK',
+        `FakeNativeHttp has no answer for ${request.method} ${request.url}`,
+      );
     }
     if (answer === 'hold') {
       const pending = new Deferred<NativeHttpResponse>();
@@ -98,11 +103,15 @@ export class FakeNativeHttp implements NativeHttp {
   }
 
   private answerFor(request: NativeHttpRequest): FakeHttpAnswer | undefined {
-    const queued = this.rules.find((rule) => !rule.repeat && rule.answers.length > 0 && matches(rule.matcher, request));
+    const queued = this.rules.find(
+      (rule) => !rule.repeat && rule.answers.length > 0 && matches(rule.matcher, request),
+    );
     if (queued) {
       return queued.answers.shift();
     }
-    const standing = [...this.rules].reverse().find((rule) => rule.repeat && matches(rule.matcher, request));
+    const standing = [...this.rules]
+      .reverse()
+      .find((rule) => rule.repeat && matches(rule.matcher, request));
     return standing?.answers[0];
   }
 

@@ -8,17 +8,29 @@ export class CordovaPlanServer implements PlanServer {
   start(options: PlanServerOptions): Promise<{ url: string }> {
     const httpd = corHttpd();
     if (!httpd) {
-      return Promise.reject(new PlatformError('UNAVAILABLE', 'The local web server plugin is not installed'));
+      return Promise.reject(
+        new PlatformError('UNAVAILABLE', 'The local web server plugin is not installed'),
+      );
     }
     return new Promise((resolve, reject) =>
       httpd.startServer(
         // The plugin serves from its bundled assets unless the root is an absolute plain path.
-        { www_root: toPlainPath(options.root), port: options.port, localhost_only: options.localhostOnly },
+        {
+          www_root: toPlainPath(options.root),
+          port: options.port,
+          localhost_only: options.localhostOnly,
+        },
         (url) => resolve({ url: withTrailingSlash(url) }),
         (error) => {
           const text = cordovaErrorText(error);
           const code = /in use|EADDRINUSE|bind/i.test(text) ? 'PORT_IN_USE' : 'IO';
-          reject(new PlatformError(code, `Starting the plan server on port ${options.port} failed: ${text}`, error));
+          reject(
+            new PlatformError(
+              code,
+              `Starting the plan server on port ${options.port} failed: ${text}`,
+              error,
+            ),
+          );
         },
       ),
     );
@@ -32,7 +44,14 @@ export class CordovaPlanServer implements PlanServer {
     return new Promise((resolve, reject) =>
       httpd.stopServer(
         () => resolve(),
-        (error) => reject(new PlatformError('IO', `Stopping the plan server failed: ${cordovaErrorText(error)}`, error)),
+        (error) =>
+          reject(
+            new PlatformError(
+              'IO',
+              `Stopping the plan server failed: ${cordovaErrorText(error)}`,
+              error,
+            ),
+          ),
       ),
     );
   }

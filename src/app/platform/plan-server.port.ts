@@ -10,7 +10,11 @@ export interface PlanServerOptions {
 
 /** A static HTTP server for one plan folder on the loopback interface. */
 export interface PlanServer {
-  /** Starts the server; completes with its URL, or fails ("PORT_IN_USE", "IO"). */
+  /**
+   * Starts the server; completes with its URL ending in "/" (the host part
+   * differs: "127.0.0.1" on a device, "localhost" on the desktop host), or
+   * fails ("PORT_IN_USE", "IO").
+   */
   start(options: PlanServerOptions): Promise<{ url: string }>;
   /** Stops the running server; stopping when none runs succeeds. */
   stop(): Promise<void>;

@@ -81,7 +81,9 @@ describe('providePlatformServices', () => {
       .list({ path: '.' })
       .catch((error: unknown) => error);
     expect((failure as PlatformError).code).toBe('UNAVAILABLE');
-    await expect(TestBed.inject(DESKTOP_DOCUMENTS).servePlan({ folder: 'x' })).rejects.toThrow(PlatformError);
+    await expect(TestBed.inject(DESKTOP_DOCUMENTS).servePlan({ folder: 'x' })).rejects.toThrow(
+      PlatformError,
+    );
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 });

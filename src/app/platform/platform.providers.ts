@@ -16,7 +16,12 @@ import { DesktopCredentialStore } from './credential-store.desktop';
 import { CREDENTIAL_STORE } from './credential-store.port';
 import { HostDesktopDocuments } from './desktop-documents.desktop';
 import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
-import { DESKTOP_HOST_CLIENT, DesktopHostClient, DesktopHostConfig, readDesktopHostConfig } from './desktop-host.client';
+import {
+  DESKTOP_HOST_CLIENT,
+  DesktopHostClient,
+  DesktopHostConfig,
+  readDesktopHostConfig,
+} from './desktop-host.client';
 import { CapacitorFileDownload } from './file-download.capacitor';
 import { DesktopFileDownload } from './file-download.desktop';
 import { FILE_DOWNLOAD } from './file-download.port';
@@ -104,8 +109,14 @@ function bind<T>(
 export function providePlatformServices(): Provider[] {
   const host = (): DesktopHostClient => inject(DESKTOP_HOST_CLIENT);
   return [
-    { provide: PLATFORM_ENVIRONMENT, useFactory: () => detectPlatformEnvironment(inject(DOCUMENT)) },
-    { provide: DESKTOP_HOST_CLIENT, useFactory: () => new DesktopHostClient(inject(PLATFORM_ENVIRONMENT).host) },
+    {
+      provide: PLATFORM_ENVIRONMENT,
+      useFactory: () => detectPlatformEnvironment(inject(DOCUMENT)),
+    },
+    {
+      provide: DESKTOP_HOST_CLIENT,
+      useFactory: () => new DesktopHostClient(inject(PLATFORM_ENVIRONMENT).host),
+    },
     {
       provide: APP_PLATFORM,
       useFactory: () => {
@@ -113,12 +124,19 @@ export function providePlatformServices(): Provider[] {
         const doc = inject(DOCUMENT);
         return environment.route === 'device'
           ? new CapacitorAppPlatform(doc)
-          : new DesktopAppPlatform(environment.host?.platform ?? 'desktop', environment.host !== null, doc);
+          : new DesktopAppPlatform(
+              environment.host?.platform ?? 'desktop',
+              environment.host !== null,
+              doc,
+            );
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
     { provide: TOASTS, useFactory: () => new IonicToasts(inject(ToastController)) },
-    { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays(inject(LoadingController)) },
+    {
+      provide: LOADING_OVERLAYS,
+      useFactory: () => new IonicLoadingOverlays(inject(LoadingController)),
+    },
     bind(KEY_VALUE_STORE, {
       device: () => new CapacitorKeyValueStore(),
       browser: () => new CapacitorKeyValueStore(),
@@ -134,13 +152,34 @@ export function providePlatformServices(): Provider[] {
       browser: () => new CapacitorNativeHttp(),
       desktop: () => new DesktopNativeHttp(host()),
     }),
-    bind(STATUS_BAR, { device: () => new CapacitorStatusBar(), desktop: () => new DesktopStatusBar() }),
-    bind(IMMERSIVE_MODE, { device: () => new CordovaImmersiveMode(), desktop: () => new DesktopImmersiveMode() }),
-    bind(SPLASH_SCREEN, { device: () => new CapacitorSplashScreen(), desktop: () => new DesktopSplashScreen() }),
-    bind(APP_FILES, { device: () => new CapacitorAppFiles(), desktop: () => new DesktopAppFiles(host()) }),
-    bind(FILE_DOWNLOAD, { device: () => new CapacitorFileDownload(), desktop: () => new DesktopFileDownload(host()) }),
-    bind(ZIP_EXTRACTOR, { device: () => new CapacitorZipExtractor(), desktop: () => new DesktopZipExtractor(host()) }),
-    bind(PLAN_SERVER, { device: () => new CordovaPlanServer(), desktop: () => new DesktopPlanServer(host()) }),
+    bind(STATUS_BAR, {
+      device: () => new CapacitorStatusBar(),
+      desktop: () => new DesktopStatusBar(),
+    }),
+    bind(IMMERSIVE_MODE, {
+      device: () => new CordovaImmersiveMode(),
+      desktop: () => new DesktopImmersiveMode(),
+    }),
+    bind(SPLASH_SCREEN, {
+      device: () => new CapacitorSplashScreen(),
+      desktop: () => new DesktopSplashScreen(),
+    }),
+    bind(APP_FILES, {
+      device: () => new CapacitorAppFiles(),
+      desktop: () => new DesktopAppFiles(host()),
+    }),
+    bind(FILE_DOWNLOAD, {
+      device: () => new CapacitorFileDownload(),
+      desktop: () => new DesktopFileDownload(host()),
+    }),
+    bind(ZIP_EXTRACTOR, {
+      device: () => new CapacitorZipExtractor(),
+      desktop: () => new DesktopZipExtractor(host()),
+    }),
+    bind(PLAN_SERVER, {
+      device: () => new CordovaPlanServer(),
+      desktop: () => new DesktopPlanServer(host()),
+    }),
     bind(IN_APP_BROWSER, {
       device: () => new CordovaInAppBrowser(),
       desktop: () => new DesktopInAppBrowser(inject(CLOCK)),

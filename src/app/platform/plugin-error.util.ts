@@ -20,11 +20,19 @@ export function describePluginError(error: unknown): { code: string | undefined;
  * implementation on this platform (Capacitor's "UNIMPLEMENTED"/"UNAVAILABLE")
  * becomes "UNAVAILABLE" whatever the operation's usual code.
  */
-export function toPlatformError(error: unknown, code: PlatformErrorCode, context: string): PlatformError {
+export function toPlatformError(
+  error: unknown,
+  code: PlatformErrorCode,
+  context: string,
+): PlatformError {
   if (error instanceof PlatformError) {
     return error;
   }
   const described = describePluginError(error);
   const unavailable = described.code === 'UNIMPLEMENTED' || described.code === 'UNAVAILABLE';
-  return new PlatformError(unavailable ? 'UNAVAILABLE' : code, `${context}: ${described.message}`, error);
+  return new PlatformError(
+    unavailable ? 'UNAVAILABLE' : code,
+    `${context}: ${described.message}`,
+    error,
+  );
 }

@@ -50,7 +50,12 @@ export { FakeImmersiveMode } from './immersive-mode.fake';
 export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser.fake';
 export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store.fake';
 export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay.fake';
-export { FakeNativeHttp, type FakeHttpAnswer, type FakeHttpMatcher, type HeldHttpRequest } from './native-http.fake';
+export {
+  FakeNativeHttp,
+  type FakeHttpAnswer,
+  type FakeHttpMatcher,
+  type HeldHttpRequest,
+} from './native-http.fake';
 export { FakePlanServer } from './plan-server.fake';
 export { FakeSplashScreen } from './splash-screen.fake';
 export { FakeStatusBar } from './status-bar.fake';

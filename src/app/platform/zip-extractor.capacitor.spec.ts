@@ -10,7 +10,9 @@ vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
   Filesystem: {
     // Android hands back percent-escaped URLs.
-    getUri: async ({ path }: { path: string }) => ({ uri: `file:///data/user/0/my%20app/files/${path}` }),
+    getUri: async ({ path }: { path: string }) => ({
+      uri: `file:///data/user/0/my%20app/files/${path}`,
+    }),
   },
 }));
 
@@ -32,24 +34,28 @@ describe('CapacitorZipExtractor', () => {
   it('unzips between plain paths and reports one final progress step', async () => {
     const progress: unknown[] = [];
 
-    const result = await new CapacitorZipExtractor().extract({ source: 'p-1.zip', destination: 'visu-stage-1' }, (p) =>
-      progress.push(p),
+    const result = await new CapacitorZipExtractor().extract(
+      { source: 'p-1.zip', destination: 'visu-stage-1' },
+      (p) => progress.push(p),
     );
 
     expect(zip.calls).toEqual([
-      { source: '/data/user/0/my app/files/p-1.zip', destination: '/data/user/0/my app/files/visu-stage-1' },
+      {
+        source: '/data/user/0/my app/files/p-1.zip',
+        destination: '/data/user/0/my app/files/visu-stage-1',
+      },
     ]);
     expect(progress).toEqual([{ done: 1, total: 1 }]);
     expect(result).toEqual({ result: 0 });
   });
 
   it.each`
-    message                                                                    | outcome
-    ${'Failed to extract zip archive: invalid CEN header (bad signature)'}     | ${{ result: 1 }}
-    ${'Failed to extract zip archive: Entry is outside of the target directory'} | ${{ result: 1 }}
-    ${'Source zip file does not exist'}                                        | ${'NOT_FOUND'}
+    message                                                                            | outcome
+    ${'Failed to extract zip archive: invalid CEN header (bad signature)'}             | ${{ result: 1 }}
+    ${'Failed to extract zip archive: Entry is outside of the target directory'}       | ${{ result: 1 }}
+    ${'Source zip file does not exist'}                                                | ${'NOT_FOUND'}
     ${'Failed to extract zip archive: write failed: ENOSPC (No space left on device)'} | ${'IO'}
-    ${'Destination path is required'}                                          | ${'IO'}
+    ${'Destination path is required'}                                                  | ${'IO'}
   `('turns "$message" into $outcome', async ({ message, outcome }) => {
     zip.outcome = async () => {
       throw new Error(message);

@@ -28,11 +28,18 @@ export class CapacitorZipExtractor implements ZipExtractor {
         Filesystem.getUri({ path: destination, directory: Directory.Data }),
       ]);
     } catch (error) {
-      throw toPlatformError(error, 'IO', `Locating "${options.source}" or "${options.destination}" failed`);
+      throw toPlatformError(
+        error,
+        'IO',
+        `Locating "${options.source}" or "${options.destination}" failed`,
+      );
     }
 
     try {
-      await CapacitorZip.unzip({ source: toPlainPath(sourceUrl), destination: toPlainPath(destinationUrl) });
+      await CapacitorZip.unzip({
+        source: toPlainPath(sourceUrl),
+        destination: toPlainPath(destinationUrl),
+      });
     } catch (error) {
       const failure = classify(error, options.source);
       if (failure === 'not-an-archive') {

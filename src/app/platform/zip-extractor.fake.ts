@@ -8,7 +8,8 @@ import { ExtractProgress, ZipExtractor } from './zip-extractor.port';
  * What the next extractions give: a result number, a failure, or the files
  * the archive holds (written below the destination, result 0).
  */
-export type FakeExtractOutcome = { result: number } | { error: Error } | { files: Record<string, string | Uint8Array> };
+export type FakeExtractOutcome =
+  { result: number } | { error: Error } | { files: Record<string, string | Uint8Array> };
 
 export class FakeZipExtractor implements ZipExtractor {
   readonly extractions: { source: string; destination: string }[] = [];

@@ -6,7 +6,7 @@
  * it was.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
+import { once } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -80,11 +80,22 @@ export async function downloadToFile(options) {
         done(null, chunk);
       },
     });
-    const out = fs.createWriteStream(temp, { flags: 'wx' });
+    // opened before the transfer starts, so that the clean-up below never
+    // races a file that is still being created
+    let handle;
+    try {
+      handle = await fsp.open(temp, 'wx');
+    } catch (error) {
+      response.destroy();
+      writeFault = error;
+      throw error;
+    }
     tempCreated = true;
+    const out = handle.createWriteStream();
     out.on('error', (error) => (writeFault = error));
     await pipeline(response, counter, out, { signal });
     clearTimeout(timer);
+    if (!out.closed) await once(out, 'close');
     await fsp.rename(temp, target);
     tempCreated = false;
     onProgress({ loaded, total });

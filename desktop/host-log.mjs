@@ -8,7 +8,7 @@
 
 const URL_TAIL = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
 const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"']*@/gi;
-const EMAIL = /[^\s@/:"'<>()[\]]+@[^\s@/:"'<>()[\]]+\.[a-z]{2,}/gi;
+const EMAIL = /[^\s@/:"'<>()[\]%]+(?:@|%40)[^\s@/:"'<>()[\]]+\.[a-z]{2,}/gi;
 
 /** @param {string} line */
 export function redact(line) {

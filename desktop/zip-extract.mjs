@@ -210,6 +210,11 @@ function readDirectory(zipfile, limits) {
     const files = [];
     const directories = new Set();
     const fileKeys = new Set();
+    // names that differ in case only are one file on macOS and Windows
+    const fold =
+      process.platform === 'linux'
+        ? (/** @type {string} */ k) => k
+        : (/** @type {string} */ k) => k.toLowerCase();
     let total = 0;
     zipfile.on('entry', (/** @type {import('yauzl').Entry} */ entry) => {
       try {
@@ -219,9 +224,9 @@ function readDirectory(zipfile, limits) {
           const parents = segments.slice(0, planned.isDirectory ? undefined : -1);
           for (let i = 1; i <= parents.length; i++) directories.add(parents.slice(0, i).join('/'));
           if (!planned.isDirectory) {
-            if (fileKeys.has(planned.key))
+            if (fileKeys.has(fold(planned.key)))
               throw new Verdict(RESULT.UNSAFE, 'two entries of the same name');
-            fileKeys.add(planned.key);
+            fileKeys.add(fold(planned.key));
             total += entry.uncompressedSize;
             if (total > limits.maxTotalBytes)
               throw new Verdict(RESULT.OVER_LIMIT, 'too many bytes uncompressed');
@@ -234,8 +239,9 @@ function readDirectory(zipfile, limits) {
       zipfile.readEntry();
     });
     zipfile.once('end', () => {
+      const folders = new Set([...directories].map(fold));
       for (const key of fileKeys) {
-        if (directories.has(key))
+        if (folders.has(key))
           return reject(new Verdict(RESULT.UNSAFE, 'a name is both file and folder'));
       }
       resolve({ files, directories: [...directories].sort(), total });
@@ -400,7 +406,23 @@ export async function extractZip(options) {
 
     /** @param {import('yauzl').Entry} entry @param {string} file */
     const extractStreaming = async (entry, file) => {
-      const input = await openEntry(entry);
+      // the file is opened before any data flows, so that a clean-up after a
+      // failure never races a file still being created
+      writtenFiles.push(file);
+      let handle;
+      try {
+        handle = await fsp.open(file, WRITE_FLAGS, 0o644);
+      } catch (error) {
+        tag(error, 'write');
+        throw error;
+      }
+      let input;
+      try {
+        input = await openEntry(entry);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw error;
+      }
       let crc = 0;
       const check = new Transform({
         transform(chunk, _encoding, next) {
@@ -418,11 +440,7 @@ export async function extractZip(options) {
           }
         },
       });
-      writtenFiles.push(file);
-      const output = fs.createWriteStream(file, {
-        flags: /** @type {any} */ (WRITE_FLAGS),
-        mode: 0o644,
-      });
+      const output = handle.createWriteStream();
       output.on('error', (/** @type {Error} */ error) => tag(error, 'write'));
       const streams = [input, check, output];
       active.add(streams);

@@ -74,11 +74,13 @@ export class DashboardState {
     return this.miniservers?.find((entry) => entry.id === planId);
   }
 
+  /**
+   * The phase by id comes first: it is the latest for that Miniserver, while a
+   * record from an older list may still carry the "end" of an earlier install
+   * and would otherwise let a second download of the same plan start.
+   */
   getServerDL(server: MiniserverEntry): DownloadPhase {
-    if ('serverDl' in server && server.serverDl) {
-      return server.serverDl;
-    }
-    return this.serverDLStatus.get(String(server.id)) ?? 'end';
+    return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
   }
 
   setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {

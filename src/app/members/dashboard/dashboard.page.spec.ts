@@ -126,6 +126,9 @@ describe('DashboardPage', () => {
     state.setServerDL(state.miniservers![0], 'Downloading');
     state.miniservers = [{ id: 1, version: 1 }];
     expect(page.getServerDL(state.miniservers[0])).toBe('Downloading');
+    // A record from an older list that saw an earlier install end must not hide the running one.
+    const stale: MiniserverEntry = { id: 1, version: 1, serverDl: 'end' };
+    expect(page.getServerDL(stale)).toBe('Downloading');
     expect(page.getServerWithId('1')).toBeUndefined();
     expect(page.getServerWithId(1)).toBe(state.miniservers[0]);
   });

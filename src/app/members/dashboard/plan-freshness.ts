@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
+import { LoadingOverlay } from '../../platform/loading-overlay.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardState } from './dashboard-state';
@@ -34,11 +35,15 @@ export class PlanFreshness {
   dailyTimer: TimerHandle | null = null;
   /** A check is under way, from its start (not only from its download). */
   private checkRunning = false;
+  /** The overlay that the refresh put up, while it is the one shown. */
+  private refreshOverlay: LoadingOverlay | null = null;
   /** Resolves once the stored login has been read; the client test waits for it. */
   userLoaded: Promise<unknown> = Promise.resolve();
 
   subscribeLifecycle(): void {
-    this.resumeSub = this.plt.resume.subscribe(() => void this.onResume());
+    this.resumeSub = this.plt.resume.subscribe(() => {
+      this.onResume().catch((err) => console.log('resume step failed', err));
+    });
     this.pauseSub = this.plt.pause.subscribe(() => (this.state.inBackground = true));
   }
 
@@ -68,19 +73,25 @@ export class PlanFreshness {
     state.inBackground = false;
     if (state.returnHandleInProgress) {
       if (this.plt.kind() === 'ios') {
-        await this.viewer.closePlan();
+        await this.closeForRefresh();
       }
-      await this.feedback.startLoader(REFRESH_LOADER);
+      await this.showRefreshLoader();
     }
     if (state.newPlanToOpen !== null && !state.destroyed) {
       const id = state.newPlanToOpen;
-      await this.closeForRefresh();
-      await this.viewer.openMiniserver(state.getServerWithId(id));
-      state.newPlanToOpen = null;
+      // Cleared only once the opening is over, so that the check that this
+      // resume also starts stays out of its way; cleared also when the
+      // opening fails, or no check would ever run again.
+      try {
+        await this.closeForRefresh();
+        await this.reopen(id);
+      } finally {
+        state.newPlanToOpen = null;
+      }
     }
   }
 
-  /** The freshness check: true when it installed a new version, false when the guard refused. */
+  /** The freshness check: true once it refreshed the open plan, false when the guard refused. */
   async returnHandler(): Promise<boolean | void> {
     const state = this.state;
     if (state.newPlanToOpen !== null || state.returnHandleInProgress || this.checkRunning || this.isInBackground()) {
@@ -117,14 +128,18 @@ export class PlanFreshness {
       if (this.plt.kind() === 'ios') {
         await this.closeForRefresh();
       }
-      await this.feedback.startLoader(REFRESH_LOADER);
+      if (state.destroyed) {
+        return;
+      }
+      await this.showRefreshLoader();
       try {
         await this.installer.cacheServer(entry);
       } catch (failure) {
         console.log('refresh install failed', (failure as { text?: string })?.text ?? failure);
-      } finally {
-        state.returnHandleInProgress = false;
       }
+      // Cleared before the reopening: a resume from here on reopens the plan
+      // itself rather than showing the download again.
+      state.returnHandleInProgress = false;
       if (state.destroyed) {
         return true;
       }
@@ -133,23 +148,49 @@ export class PlanFreshness {
         return true;
       }
       await this.closeForRefresh();
-      if (!state.destroyed) {
-        await this.viewer.openMiniserver(state.getServerWithId(planId));
-      }
+      await this.reopen(planId);
       return true;
     } finally {
+      // Also when a step failed: a flag left set would refuse every later check.
+      state.returnHandleInProgress = false;
       if (state.destroyed) {
         await this.feedback.stopLoader();
       }
     }
   }
 
+  /**
+   * Opens the refreshed plan again. The refresh's overlay stays until the
+   * opening replaces it; an opening that does not start (the plan is gone
+   * from the list, another opening holds the screen) must not leave it up.
+   */
+  private async reopen(planId: MiniserverEntry['id']): Promise<void> {
+    if (this.state.destroyed) {
+      return;
+    }
+    const opened = await this.viewer.openMiniserver(this.state.getServerWithId(planId));
+    if (!opened && this.refreshOverlay && this.state.loader === this.refreshOverlay) {
+      await this.feedback.stopLoader();
+    }
+    this.refreshOverlay = null;
+  }
+
+  private async showRefreshLoader(): Promise<void> {
+    await this.feedback.startLoader(REFRESH_LOADER);
+    this.refreshOverlay = this.state.loader;
+  }
+
   async tryGetNewServers(): Promise<void> {
     const state = this.state;
     await this.userLoaded;
+    if (state.destroyed) {
+      return;
+    }
     const clientToOpen = () => state.isClient() && !state.clientPlanVisited && !state.destroyed;
+    let overlay: LoadingOverlay | null = null;
     if (clientToOpen()) {
       await this.feedback.startLoader('Trying to reach Orvane server...');
+      overlay = state.loader;
     }
     const list = state.miniservers;
     let result: MiniserverEntry[] | false | undefined;
@@ -163,6 +204,11 @@ export class PlanFreshness {
       state.getErrored = true;
     }
     if (!clientToOpen()) {
+      // Our overlay goes (the dashboard was left, or a plan was opened
+      // meanwhile), but not one that something else has put up since.
+      if (overlay && state.loader === overlay) {
+        await this.feedback.stopLoader();
+      }
       return;
     }
     await this.feedback.stopLoader();

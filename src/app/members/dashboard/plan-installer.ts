@@ -9,7 +9,7 @@ import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
-import { DashboardState } from './dashboard-state';
+import { DashboardState, isClientAccount } from './dashboard-state';
 import { extractProgress } from './download-progress';
 import { InstallFailure, installFailure } from './install-failure';
 import { PlanFeedback } from './plan-feedback';
@@ -69,7 +69,8 @@ export class PlanInstaller {
       }
       const user = await this.authService.getUserData();
       state.setServerDL(server, 'Downloading');
-      const client = state.isClient();
+      // The login just read decides, not the screen's copy, which may not be loaded yet.
+      const client = isClientAccount(user);
       if (client) {
         await this.feedback.startLoader('Downloading new version of visualization');
       }
@@ -133,9 +134,10 @@ export class PlanInstaller {
 
   /**
    * Unpacks the archive into a staging folder, checks that it holds the plan's
-   * entry page, swaps it in for "visu-<id>" and removes the archive. The
-   * staging folders' names begin with "visu" so that a cache deletion also
-   * removes any left behind.
+   * entry page, removes the archive and swaps the new plan in for "visu-<id>".
+   * The archive goes before the swap so that a failure to remove it still
+   * leaves the installed plan as it was. The staging folders' names begin
+   * with "visu" so that a cache deletion also removes any left behind.
    */
   async unzip(returnedFile: PlanDownload['returnedFile'], planId: MiniserverEntry['id']): Promise<MiniserverEntry['id']> {
     const state = this.state;
@@ -165,16 +167,20 @@ export class PlanInstaller {
       await this.feedback.planLoadFail('The downloaded plan has no start page (index.html). The installed plan was kept.');
       throw installFailure('no index.html');
     }
-    await this.swapIn(`${stageDir}/${planDir}`, planDir, oldDir);
-    await this.removeQuietly(stageDir);
-    await this.removeQuietly(oldDir);
-    state.statusMsg = 'Processed';
     try {
       await this.files.removeFile({ path: returnedFile.path });
     } catch (err) {
+      await this.removeQuietly(stageDir);
       await this.feedback.planLoadFail(this.feedback.errorString(state.errors.ZIP_REMOVE_ERR));
       throw installFailure('error removing zip', err);
     }
+    try {
+      await this.swapIn(`${stageDir}/${planDir}`, planDir, oldDir);
+    } finally {
+      await this.removeQuietly(stageDir);
+    }
+    await this.removeQuietly(oldDir);
+    state.statusMsg = 'Processed';
     return planId;
   }
 

@@ -35,6 +35,8 @@ export class PlanViewer {
   private readonly iab = inject(IN_APP_BROWSER);
   private readonly clock = inject(CLOCK);
   private readonly navCtrl = inject(NavController);
+  /** Counts server starts, so that a late-finishing start can tell whether it is still the latest. */
+  private serverGeneration = 0;
 
   /** False when the tap was ignored or there is no plan; true once the opening has run its course. */
   async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
@@ -63,41 +65,62 @@ export class PlanViewer {
     }
   }
 
-  async showMiniserver(server: MiniserverEntry): Promise<boolean | void> {
-    const state = this.state;
+  /**
+   * Shows the installed plan, installing it first when it is missing or not
+   * known to be there. False when it was not shown; every failure has been
+   * reported by then.
+   */
+  async showMiniserver(server: MiniserverEntry): Promise<boolean> {
     const id = server.id;
+    let ready: boolean;
     try {
-      if (server.status === 'gotActual' || server.status === 'differentLocal') {
-        await this.feedback.startLoader('Checking storage...');
-        if (await this.installer.dirExists(await this.dataDirectoryUrl(), `visu-${id}`)) {
-          await this.feedback.stopLoader();
-          await this.startPlan(id);
-          return;
-        }
-      }
-      const list = await this.ms.getMiniservers(true);
-      if (!Array.isArray(list)) {
-        await this.feedback.planLoadFail("Couldn't reach Orvane to download plan.");
-        return false;
-      }
-      state.miniservers = list;
-      const fresh = list.find((entry) => entry.id === id);
-      if (!fresh) {
-        await this.feedback.stopLoader();
-        return false;
-      }
-      if (fresh.version === null || fresh.version === undefined) {
-        await this.feedback.planLoadFail("This server doesn't contain any plans");
-        return false;
-      }
-      await this.feedback.stopLoader();
-      if (!(await this.installer.cacheServer(fresh))) {
-        return false;
-      }
-      await this.startPlan(id);
+      ready = await this.ensureInstalled(server);
     } catch (failure) {
       await this.feedback.planLoadFail(failureText(failure));
+      return false;
     }
+    if (!ready) {
+      return false;
+    }
+    try {
+      await this.startPlan(id);
+    } catch (err) {
+      // The server start has told the user already.
+      console.log('plan not shown', err instanceof Error ? err.message : err);
+      await this.feedback.stopLoader();
+      return false;
+    }
+    return true;
+  }
+
+  /** True once "visu-<id>" holds the plan; false after reporting why not (or silently for a vanished Miniserver). */
+  private async ensureInstalled(server: MiniserverEntry): Promise<boolean> {
+    const state = this.state;
+    const id = server.id;
+    if (server.status === 'gotActual' || server.status === 'differentLocal') {
+      await this.feedback.startLoader('Checking storage...');
+      if (await this.installer.dirExists(await this.dataDirectoryUrl(), `visu-${id}`)) {
+        await this.feedback.stopLoader();
+        return true;
+      }
+    }
+    const list = await this.ms.getMiniservers(true);
+    if (!Array.isArray(list)) {
+      await this.feedback.planLoadFail("Couldn't reach Orvane to download plan.");
+      return false;
+    }
+    state.miniservers = list;
+    const fresh = list.find((entry) => entry.id === id);
+    if (!fresh) {
+      await this.feedback.stopLoader();
+      return false;
+    }
+    if (fresh.version === null || fresh.version === undefined) {
+      await this.feedback.planLoadFail("This server doesn't contain any plans");
+      return false;
+    }
+    await this.feedback.stopLoader();
+    return this.installer.cacheServer(fresh);
   }
 
   async startPlan(planId: MiniserverEntry['id']): Promise<void> {
@@ -142,13 +165,27 @@ export class PlanViewer {
     }
     state.statusMsg = 'Starting visualization';
     const root = plainPath(this.getPathForPlanId(planId, await this.dataDirectoryUrl()));
+    const generation = ++this.serverGeneration;
     const server$ = new Observable<string>((subscriber) => {
+      let ended = false;
+      const stopServer = () => this.planServer.stop().catch((err) => console.log('plan server stop failed', err));
       this.planServer.start({ root, port: PLAN_SERVER_PORT, localhostOnly: true }).then(
-        ({ url }) => subscriber.next(url),
+        ({ url }) => {
+          if (ended) {
+            // Given up on (the time limit) before it came up: it must not keep
+            // the port, unless a newer start owns the server by now.
+            if (generation === this.serverGeneration) {
+              void stopServer();
+            }
+          } else {
+            subscriber.next(url);
+          }
+        },
         (err) => subscriber.error(err),
       );
       return () => {
-        this.planServer.stop().catch((err) => console.log('plan server stop failed', err));
+        ended = true;
+        void stopServer();
       };
     });
     const url = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,637 @@
+import { TestBed } from '@angular/core/testing';
+
+import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
+import { CLOCK } from '../../platform/clock.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { Deferred, FakeAppPlatform, FakeClock, FakeLoadingOverlay, FakeLoadingOverlays, providePlatformFakes } from '../../platform/testing';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardState } from './dashboard-state';
+import { DAY_MS } from './next-dawn';
+import { PLAN_ORIGIN, PlanBridge } from './plan-bridge';
+import { PlanFeedback } from './plan-feedback';
+import { PlanFreshness } from './plan-freshness';
+import { PlanInstaller } from './plan-installer';
+import { PlanViewer } from './plan-viewer';
+
+const REFRESHING = 'show "Downloading new version of visualization"';
+const HIDE_REFRESHING = 'hide "Downloading new version of visualization"';
+const REACHING = 'show "Trying to reach Orvane server..."';
+const HIDE_REACHING = 'hide "Trying to reach Orvane server..."';
+
+/** Holds the calls of a named step until the test lets them go on. */
+class Gates {
+  private readonly closed = new Set<string>();
+  private readonly waiting = new Map<string, Deferred<void>[]>();
+
+  hold(name: string): void {
+    this.closed.add(name);
+  }
+
+  /** Lets the held calls of `name` and all later ones go on. */
+  release(name: string): void {
+    this.closed.delete(name);
+    (this.waiting.get(name) ?? []).splice(0).forEach((call) => call.resolve());
+  }
+
+  held(name: string): number {
+    return this.waiting.get(name)?.length ?? 0;
+  }
+
+  async pass(name: string): Promise<void> {
+    if (this.closed.has(name)) {
+      const call = new Deferred<void>();
+      this.waiting.set(name, [...(this.waiting.get(name) ?? []), call]);
+      await call.promise;
+    }
+  }
+}
+
+/** Overlays that write their showing and hiding into the shared log. */
+class LoggedOverlays extends FakeLoadingOverlays {
+  constructor(private readonly log: string[]) {
+    super();
+  }
+
+  override async create({ message }: { message: string }): Promise<FakeLoadingOverlay> {
+    const log = this.log;
+    const overlay = new (class extends FakeLoadingOverlay {
+      override async dismiss(): Promise<void> {
+        if (this.visible) {
+          log.push(`hide "${message}"`);
+        }
+        await super.dismiss();
+      }
+    })(message, () => {
+      this.shownMessages.push(message);
+      log.push(`show "${message}"`);
+    });
+    this.created.push(overlay);
+    return overlay;
+  }
+}
+
+/** The list service: answers what the test set; the screen's list follows as its subscription would. */
+class FakeMiniservers {
+  answer: MiniserverEntry[] | false | undefined = [];
+  /** What the list shows after a failed fetch: the cached list. */
+  cached: MiniserverEntry[] = [];
+
+  constructor(
+    private readonly state: DashboardState,
+    private readonly log: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  async getMiniservers(noNull = false): Promise<MiniserverEntry[] | false | undefined> {
+    this.log.push(`getMiniservers(${noNull})`);
+    await this.gates.pass('getMiniservers');
+    const answer = this.answer;
+    if (Array.isArray(answer)) {
+      this.state.miniservers = answer;
+    } else if (answer === false) {
+      this.state.miniservers = this.cached;
+    }
+    return answer;
+  }
+}
+
+class FakeInstaller {
+  outcome: boolean | Error = true;
+  /** Runs when the install completes, before it answers. */
+  onInstalled: () => void = () => undefined;
+
+  constructor(
+    private readonly state: DashboardState,
+    private readonly log: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  async cacheServer(server: MiniserverEntry): Promise<boolean> {
+    this.log.push(`cacheServer ${server.id}${this.state.returnHandleInProgress ? ' (refresh under way)' : ''}`);
+    await this.gates.pass('cacheServer');
+    this.onInstalled();
+    if (this.outcome instanceof Error) {
+      throw this.outcome;
+    }
+    return this.outcome;
+  }
+}
+
+class FakeViewer {
+  closeOutcome: Error | null = null;
+  readonly opened: (MiniserverEntry | undefined)[] = [];
+
+  constructor(
+    private readonly log: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
+    this.log.push(options.forRefresh ? 'closePlan(forRefresh)' : 'closePlan()');
+    await this.gates.pass('closePlan');
+    if (this.closeOutcome) {
+      throw this.closeOutcome;
+    }
+  }
+
+  /** Like the real one: no plan to open answers false. */
+  async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
+    this.log.push(`openMiniserver ${server?.id}`);
+    this.opened.push(server);
+    await this.gates.pass('openMiniserver');
+    return !!server;
+  }
+}
+
+const outdated = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({ id, version: 2, localVer: 1, status: 'differentLocal' });
+const current = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({ id, version: 2, localVer: 2, status: 'gotActual' });
+
+/** Lets every promise chain that can move on do so; the fakes need no timers. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    await Promise.resolve();
+  }
+}
+
+let cleanups: (() => void)[] = [];
+let consoleLog: ReturnType<typeof vi.spyOn>;
+beforeEach(() => (consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+afterEach(() => {
+  cleanups.splice(0).forEach((cleanup) => cleanup());
+  vi.restoreAllMocks();
+});
+
+function setUp(kind: PlatformKind = 'android') {
+  const log: string[] = [];
+  const gates = new Gates();
+  TestBed.configureTestingModule({
+    providers: [
+      providePlatformFakes(),
+      { provide: LOADING_OVERLAYS, useFactory: () => new LoggedOverlays(log) },
+      DashboardState,
+      PlanFeedback,
+      PlanFreshness,
+      PlanBridge,
+      { provide: MiniserverService, useFactory: () => new FakeMiniservers(TestBed.inject(DashboardState), log, gates) },
+      { provide: PlanInstaller, useFactory: () => new FakeInstaller(TestBed.inject(DashboardState), log, gates) },
+      { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates) },
+    ],
+  });
+  const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
+  plt.platformKind = kind;
+  const state = TestBed.inject(DashboardState);
+  const freshness = TestBed.inject(PlanFreshness);
+  const bridge = TestBed.inject(PlanBridge);
+  const fixture = {
+    log,
+    gates,
+    plt,
+    state,
+    freshness,
+    bridge,
+    clock: TestBed.inject(CLOCK) as FakeClock,
+    overlays: TestBed.inject(LOADING_OVERLAYS) as LoggedOverlays,
+    ms: TestBed.inject(MiniserverService) as unknown as FakeMiniservers,
+    installer: TestBed.inject(PlanInstaller) as unknown as FakeInstaller,
+    viewer: TestBed.inject(PlanViewer) as unknown as FakeViewer,
+    /** The page's start: the resume step's subscription before the refresh's. */
+    start() {
+      freshness.subscribeLifecycle();
+      freshness.setupReloadEvents(bridge.msgHandler);
+      cleanups.push(() => freshness.onDestroy(bridge.msgHandler));
+    },
+    destroy() {
+      state.destroyed = true;
+      freshness.onDestroy(bridge.msgHandler);
+    },
+    /** A plan open and an account's list in which it has a new version. */
+    withOpenPlan(entry: MiniserverEntry = outdated()) {
+      state.user = { email: 'a@b', client: '0' };
+      state.miniservers = [entry];
+      state.openPlanId = entry.id;
+      fixture.ms.answer = [entry];
+      return fixture;
+    },
+  };
+  return fixture;
+}
+
+describe('PlanFreshness', () => {
+  describe('the check (returnHandler)', () => {
+    it.each`
+      kind         | steps
+      ${'android'} | ${['getMiniservers(true)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
+      ${'ios'}     | ${['getMiniservers(true)', 'closePlan(forRefresh)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
+    `('installs a new version and reopens the plan on $kind', async ({ kind, steps }) => {
+      const { freshness, state, log, viewer } = setUp(kind).withOpenPlan();
+      await expect(freshness.returnHandler()).resolves.toBe(true);
+      expect(log).toEqual(steps);
+      expect(consoleLog).toHaveBeenCalledWith('resume!', 7);
+      expect(state.returnHandleInProgress).toBe(false);
+      expect(viewer.opened[0]).toBe(state.getServerWithId(7));
+    });
+
+    it.each`
+      case                      | outcome
+      ${'the install answers false'} | ${false}
+      ${'the install fails'}    | ${new Error('no zip')}
+    `('reopens the plan also when $case', async ({ outcome }) => {
+      const { freshness, state, log, installer } = setUp().withOpenPlan();
+      installer.outcome = outcome;
+      await expect(freshness.returnHandler()).resolves.toBe(true);
+      expect(log.slice(-2)).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
+      expect(state.returnHandleInProgress).toBe(false);
+    });
+
+    it('reopens the plan from the list as it is after the install', async () => {
+      const { freshness, state, installer, viewer } = setUp().withOpenPlan();
+      const installed = current();
+      installer.onInstalled = () => (state.miniservers = [installed]);
+      await freshness.returnHandler();
+      expect(viewer.opened).toEqual([installed]);
+      expect(viewer.opened[0]).toBe(installed);
+    });
+
+    it.each`
+      case                       | answer                    | plan
+      ${'the fetch fails'}       | ${false}                  | ${outdated()}
+      ${'the login is unknown'}  | ${undefined}              | ${outdated()}
+      ${'the plan is gone'}      | ${[outdated(8)]}          | ${outdated()}
+      ${'the plan is current'}   | ${[current()]}            | ${current()}
+      ${'nothing is installed'}  | ${[{ id: 7, version: 2, localVer: -1, status: 'noLocal' }]} | ${outdated()}
+    `('leaves the plan open when $case', async ({ answer, plan }) => {
+      const { freshness, log, ms, overlays } = setUp('ios').withOpenPlan(plan);
+      ms.answer = answer;
+      await freshness.returnHandler();
+      expect(log).toEqual(['getMiniservers(true)']);
+      expect(overlays.visible).toEqual([]);
+    });
+
+    it('looks for a plan to open when none is open', async () => {
+      const { freshness, state, log } = setUp();
+      state.user = { client: '0' };
+      await freshness.returnHandler();
+      expect(consoleLog).toHaveBeenCalledWith('resume!', null);
+      expect(log).toEqual(['getMiniservers(false)']);
+    });
+
+    it.each`
+      case                          | prepare
+      ${'a plan waits to reopen'}   | ${(s: DashboardState) => (s.newPlanToOpen = 7)}
+      ${'a refresh downloads'}      | ${(s: DashboardState) => (s.returnHandleInProgress = true)}
+      ${'the app is in background'} | ${(s: DashboardState) => (s.inBackground = true)}
+    `('refuses while $case', async ({ prepare }) => {
+      const { freshness, state, log } = setUp().withOpenPlan();
+      prepare(state);
+      await expect(freshness.returnHandler()).resolves.toBe(false);
+      expect(log).toEqual([]);
+    });
+
+    it.each`
+      step                 | withPlan
+      ${'getMiniservers'}  | ${true}
+      ${'cacheServer'}     | ${true}
+      ${'openMiniserver'}  | ${true}
+      ${'getMiniservers'}  | ${false}
+    `('runs one check at a time, also while the first waits on $step (plan open: $withPlan)', async ({ step, withPlan }) => {
+      const fixture = setUp();
+      const { freshness, state, log, gates } = withPlan ? fixture.withOpenPlan() : fixture;
+      state.user ??= { client: '0' };
+      gates.hold(step);
+      const first = freshness.returnHandler();
+      await flush();
+      expect(gates.held(step)).toBe(1);
+      await expect(freshness.returnHandler()).resolves.toBe(false);
+      gates.release(step);
+      await first;
+      const steps = log.length;
+      await freshness.returnHandler();
+      expect(log.length).toBeGreaterThan(steps);
+    });
+
+    it('lets the next check run after one failed on its way', async () => {
+      const { freshness, state, viewer, log } = setUp('ios').withOpenPlan();
+      viewer.closeOutcome = new Error('window gone');
+      await freshness.returnHandler();
+      expect(state.returnHandleInProgress).toBe(false);
+      viewer.closeOutcome = null;
+      log.length = 0;
+      await expect(freshness.returnHandler()).resolves.toBe(true);
+      expect(log).toContain('openMiniserver 7');
+    });
+
+    it('takes its overlay away when the plan cannot be reopened', async () => {
+      const { freshness, state, installer, overlays } = setUp().withOpenPlan();
+      // The account no longer has the plan once the install fetched the list.
+      installer.onInstalled = () => (state.miniservers = []);
+      installer.outcome = false;
+      await freshness.returnHandler();
+      expect(overlays.visible).toEqual([]);
+    });
+
+    it('leaves an overlay that another opening put up meanwhile', async () => {
+      const { freshness, state, installer, overlays, gates } = setUp().withOpenPlan();
+      installer.onInstalled = () => (state.miniservers = []);
+      gates.hold('cacheServer');
+      const check = freshness.returnHandler();
+      await flush();
+      await TestBed.inject(PlanFeedback).startLoader('Loading...');
+      gates.release('cacheServer');
+      await check;
+      expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Loading...']);
+    });
+
+    it('keeps the plan to reopen when the download ends in the background', async () => {
+      const { freshness, state, log, gates, plt } = setUp().withOpenPlan();
+      gates.hold('cacheServer');
+      const check = freshness.returnHandler();
+      await flush();
+      freshness.subscribeLifecycle();
+      cleanups.push(() => freshness.onDestroy(() => undefined));
+      plt.firePause();
+      gates.release('cacheServer');
+      await expect(check).resolves.toBe(true);
+      expect(state.newPlanToOpen).toBe(7);
+      expect(log).not.toContain('closePlan(forRefresh)');
+      expect(log).not.toContain('openMiniserver 7');
+    });
+  });
+
+  describe('on resume', () => {
+    it('reopens a plan installed in the background, without a new check', async () => {
+      const { start, plt, state, log, gates } = setUp().withOpenPlan();
+      start();
+      gates.hold('cacheServer');
+      plt.fireResume();
+      await flush();
+      plt.firePause();
+      gates.release('cacheServer');
+      await flush();
+      expect(state.newPlanToOpen).toBe(7);
+      log.length = 0;
+      plt.fireResume();
+      await flush();
+      expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
+      expect(state.newPlanToOpen).toBeNull();
+      expect(state.inBackground).toBe(false);
+    });
+
+    it.each`
+      kind         | again
+      ${'android'} | ${[HIDE_REFRESHING, REFRESHING]}
+      ${'ios'}     | ${['closePlan(forRefresh)', HIDE_REFRESHING, REFRESHING]}
+    `('shows the download again when it still runs, and reopens once it ends ($kind)', async ({ kind, again }) => {
+      const { start, plt, state, log, gates } = setUp(kind).withOpenPlan();
+      start();
+      gates.hold('cacheServer');
+      plt.fireResume();
+      await flush();
+      plt.firePause();
+      log.length = 0;
+      plt.fireResume();
+      await flush();
+      expect(log).toEqual(again);
+      expect(state.inBackground).toBe(false);
+      log.length = 0;
+      gates.release('cacheServer');
+      await flush();
+      expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
+      expect(state.newPlanToOpen).toBeNull();
+    });
+
+    it('checks when nothing is under way', async () => {
+      const { start, plt, state, log } = setUp().withOpenPlan();
+      start();
+      plt.firePause();
+      expect(state.inBackground).toBe(true);
+      plt.fireResume();
+      await flush();
+      expect(log[0]).toBe('getMiniservers(true)');
+      expect(log).toContain('openMiniserver 7');
+    });
+
+    it('clears the plan to reopen also when reopening fails', async () => {
+      const { start, freshness, state, viewer, plt } = setUp().withOpenPlan();
+      start();
+      state.newPlanToOpen = 7;
+      viewer.closeOutcome = new Error('navigation refused');
+      plt.fireResume();
+      await flush();
+      expect(state.newPlanToOpen).toBeNull();
+      viewer.closeOutcome = null;
+      await expect(freshness.returnHandler()).resolves.toBe(true);
+    });
+  });
+
+  describe('daily check', () => {
+    it('runs at the next 02:00, then every 24 h', () => {
+      const { start, clock, freshness } = setUp().withOpenPlan();
+      clock.setNow(new Date(2026, 0, 15, 23, 30));
+      const check = vi.spyOn(freshness, 'returnHandler');
+      start();
+      expect(consoleLog).toHaveBeenCalledWith('next auto update at', new Date(2026, 0, 16, 2, 0).toLocaleString());
+      clock.advance(2.5 * 3_600_000 - 1);
+      expect(check).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(clock.now()).toEqual(new Date(2026, 0, 16, 2, 0));
+      clock.advance(DAY_MS);
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(clock.pendingTimers()).toBe(1);
+    });
+
+    it('keeps its 24 h timer when it falls due in the background', async () => {
+      const { freshness, state, clock, log } = setUp().withOpenPlan();
+      cleanups.push(() => freshness.onDestroy(() => undefined));
+      state.inBackground = true;
+      freshness.do24HourRefreshInterval();
+      await flush();
+      expect(log).toEqual([]);
+      expect(clock.pendingTimers()).toBe(1);
+      state.inBackground = false;
+      clock.advance(DAY_MS);
+      await flush();
+      expect(log[0]).toBe('getMiniservers(true)');
+    });
+  });
+
+  describe('looking for a plan (tryGetNewServers)', () => {
+    function asClient(client: string | number = '1') {
+      const fixture = setUp();
+      fixture.state.user = { email: 'c@d', client };
+      return fixture;
+    }
+
+    it('waits for the stored login before anything', async () => {
+      const fixture = asClient();
+      const login = new Deferred<void>();
+      fixture.freshness.userLoaded = login.promise;
+      const search = fixture.freshness.tryGetNewServers();
+      await flush();
+      expect(fixture.log).toEqual([]);
+      login.resolve();
+      await search;
+      expect(fixture.log[0]).toBe(REACHING);
+    });
+
+    it.each`
+      client | list                  | steps
+      ${'1'} | ${[]}                 | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING]}
+      ${1}   | ${[current()]}        | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'openMiniserver 7']}
+      ${'1'} | ${[outdated(), current(8)]} | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'cacheServer 7', 'openMiniserver 7']}
+    `('opens a client account\'s first plan: client $client', async ({ client, list, steps }) => {
+      const { freshness, log, ms, overlays } = asClient(client);
+      ms.answer = list;
+      await freshness.tryGetNewServers();
+      expect(log).toEqual(steps);
+      expect(overlays.visible).toEqual([]);
+    });
+
+    it.each`
+      case                     | user                         | visited
+      ${'an ordinary account'} | ${{ client: '0' }}           | ${false}
+      ${'no client member'}    | ${{ username: 'x' }}         | ${false}
+      ${'client "2"'}          | ${{ client: '2' }}           | ${false}
+      ${'no stored login'}     | ${null}                      | ${false}
+      ${'a visited client'}    | ${{ client: '1' }}           | ${true}
+    `('only fetches the list for $case', async ({ user, visited }) => {
+      const { freshness, state, log, ms } = setUp();
+      state.user = user;
+      state.clientPlanVisited = visited;
+      ms.answer = [current()];
+      await freshness.tryGetNewServers();
+      expect(log).toEqual(['getMiniservers(false)']);
+    });
+
+    it.each`
+      list                 | noNull
+      ${null}              | ${false}
+      ${[]}                | ${false}
+      ${[current()]}       | ${true}
+    `('asks for the list without the cached one first exactly when one is shown ($list)', async ({ list, noNull }) => {
+      const { freshness, state, log } = setUp();
+      state.user = { client: '0' };
+      state.miniservers = list;
+      await freshness.tryGetNewServers();
+      expect(log).toEqual([`getMiniservers(${noNull})`]);
+    });
+
+    it.each`
+      answer         | errored
+      ${[]}          | ${false}
+      ${false}       | ${true}
+      ${undefined}   | ${true}
+    `('marks the fetch as failed when it answers $answer', async ({ answer, errored }) => {
+      const { freshness, state, ms } = setUp();
+      state.user = { client: '0' };
+      ms.answer = answer;
+      await freshness.tryGetNewServers();
+      expect(state.getErrored).toBe(errored);
+    });
+
+    it('opens an installed client plan while offline', async () => {
+      const { freshness, state, ms, log } = asClient();
+      ms.answer = false;
+      ms.cached = [current()];
+      await freshness.tryGetNewServers();
+      expect(state.getErrored).toBe(true);
+      expect(log.at(-1)).toBe('openMiniserver 7');
+    });
+
+    it('opens the first plan of the list as it is after the install, also when the install failed', async () => {
+      const { freshness, state, ms, installer, viewer } = asClient();
+      ms.answer = [outdated()];
+      const after = current();
+      installer.onInstalled = () => (state.miniservers = [after]);
+      installer.outcome = new Error('no zip');
+      await freshness.tryGetNewServers();
+      expect(viewer.opened).toEqual([after]);
+      expect(viewer.opened[0]).toBe(after);
+    });
+  });
+
+  describe('after the dashboard is destroyed', () => {
+    // Each row holds a running check at one step, destroys the dashboard and
+    // lets the step finish.
+    it.each`
+      kind         | step                | case
+      ${'android'} | ${'getMiniservers'} | ${'the list fetch'}
+      ${'ios'}     | ${'closePlan'}      | ${'the window closing'}
+      ${'android'} | ${'cacheServer'}    | ${'the download'}
+      ${'ios'}     | ${'cacheServer'}    | ${'the download'}
+    `('drops the remaining steps of a check held at $case ($kind)', async ({ kind, step }) => {
+      const { start, freshness, destroy, gates, log, overlays, clock } = setUp(kind).withOpenPlan();
+      start();
+      gates.hold(step);
+      // The daily run, so that its timer is there too.
+      freshness.do24HourRefreshInterval();
+      await flush();
+      expect(gates.held(step)).toBe(1);
+      destroy();
+      const before = log.length;
+      gates.release(step);
+      await flush();
+      expect(log.slice(before).filter((line) => !line.startsWith('hide'))).toEqual([]);
+      expect(overlays.visible).toEqual([]);
+      expect(clock.pendingTimers()).toBe(0);
+    });
+
+    it('drops a client plan search held at the list fetch', async () => {
+      const { freshness, state, destroy, gates, log, overlays } = setUp();
+      state.user = { client: '1' };
+      state.miniservers = [];
+      gates.hold('getMiniservers');
+      const search = freshness.tryGetNewServers();
+      await flush();
+      expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Trying to reach Orvane server...']);
+      destroy();
+      gates.release('getMiniservers');
+      await search;
+      expect(log).not.toContain('openMiniserver 7');
+      expect(overlays.visible).toEqual([]);
+    });
+
+    it('does not reopen a plan whose resume step was under way', async () => {
+      const { freshness, state, destroy, gates, log } = setUp().withOpenPlan();
+      state.newPlanToOpen = 7;
+      gates.hold('closePlan');
+      const resume = freshness.onResume();
+      await flush();
+      destroy();
+      gates.release('closePlan');
+      await resume;
+      expect(log).toEqual(['closePlan(forRefresh)']);
+    });
+
+    it('leaves no timer and no listener', async () => {
+      const { start, freshness, destroy, clock, plt, state, log } = setUp().withOpenPlan();
+      const check = vi.spyOn(freshness, 'returnHandler');
+      start();
+      freshness.do24HourRefreshInterval();
+      expect(clock.pendingTimers()).toBe(2);
+      check.mockClear();
+      destroy();
+      expect(clock.pendingTimers()).toBe(0);
+      plt.firePause();
+      expect(state.inBackground).toBe(false);
+      state.inBackground = true;
+      plt.fireResume();
+      expect(state.inBackground).toBe(true);
+      const event = new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN });
+      window.dispatchEvent(event);
+      await flush();
+      expect(check).not.toHaveBeenCalled();
+      expect(state.openPlanIFrame).toBeNull();
+      expect(log.filter((line) => line.startsWith('getMiniservers'))).toHaveLength(1);
+    });
+  });
+
+  it('hears the plan frame\'s messages on the window once started', async () => {
+    const { start, freshness } = setUp();
+    const check = vi.spyOn(freshness, 'returnHandler').mockResolvedValue(false);
+    start();
+    window.dispatchEvent(new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN }));
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});

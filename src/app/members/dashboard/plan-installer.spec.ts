@@ -1,0 +1,356 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+
+import { APP_FILES } from '../../platform/app-files.port';
+import { CLOCK } from '../../platform/clock.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download.port';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { NATIVE_HTTP } from '../../platform/native-http.port';
+import { PlatformError } from '../../platform/platform-error';
+import {
+  FakeAppFiles,
+  FakeClock,
+  FakeFileDownload,
+  FakeKeyValueStore,
+  FakeLoadingOverlays,
+  FakeNativeHttp,
+  FakeToasts,
+  FakeZipExtractor,
+  providePlatformFakes,
+} from '../../platform/testing';
+import { TOASTS } from '../../platform/toast.port';
+import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
+import { TOKEN_KEY } from '../../services/authentication.service';
+import { DesktopdownloadService } from '../../services/desktopdownload.service';
+import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
+import { LIST_CACHE_KEY } from '../../services/miniserver.service';
+import { DashboardState } from './dashboard-state';
+import { transferProgress } from './download-progress';
+import { PlanFeedback } from './plan-feedback';
+import { PlanInstaller } from './plan-installer';
+import { PlanViewer } from './plan-viewer';
+
+const BASE = 'http://service.test';
+const GETSERVERS = `${BASE}/api/getservers`;
+const EMAIL = 'a b@c.d';
+const PASSWORD = 'p&ss w';
+// Lands in the list cache only when the installer writes the shown list.
+const SHOWN_MARK = 'shown-list';
+
+class RecordingNav {
+  readonly forward: string[] = [];
+  readonly root: string[] = [];
+  async navigateForward(url: string): Promise<boolean> {
+    this.forward.push(url);
+    return true;
+  }
+  async navigateRoot(url: string): Promise<boolean> {
+    this.root.push(url);
+    return true;
+  }
+}
+
+class RecordingDesktop {
+  readonly shown: unknown[] = [];
+  async showCurrPlanIframe(id: unknown): Promise<void> {
+    this.shown.push(id);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function until(check: () => unknown): Promise<void> {
+  for (let round = 0; round < 50 && !check(); round++) {
+    await settle();
+  }
+  expect(check()).toBeTruthy();
+}
+
+function setUp(options: { client?: string | number; list?: object[] } = {}) {
+  TestBed.configureTestingModule({
+    providers: [
+      providePlatformFakes(),
+      provideRouter([]),
+      { provide: NavController, useClass: RecordingNav },
+      { provide: DesktopdownloadService, useClass: RecordingDesktop },
+      DashboardState,
+      PlanFeedback,
+      PlanInstaller,
+      PlanViewer,
+    ],
+  });
+  const store = TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore;
+  store.seed({
+    'orvane-settings': JSON.stringify({ orvaneHost: BASE }),
+    [TOKEN_KEY]: JSON.stringify({ email: EMAIL, password: PASSWORD, username: 'U', client: options.client ?? '0' }),
+    SAVED_MS_1: '6',
+  });
+  const listWrites: string[] = [];
+  const set = store.set.bind(store);
+  store.set = async (entry) => {
+    if (entry.key === LIST_CACHE_KEY) {
+      listWrites.push(entry.value);
+    }
+    await set(entry);
+  };
+  const http = TestBed.inject(NATIVE_HTTP) as FakeNativeHttp;
+  http.always(GETSERVERS, FakeNativeHttp.text(JSON.stringify({ login: '1', miniservers: options.list ?? [{ id: 1, version: '7.0' }] })));
+  const files = TestBed.inject(APP_FILES) as FakeAppFiles;
+  files.addFile('visu-1/index.html', 'old');
+  const transfer = TestBed.inject(FILE_DOWNLOAD) as FakeFileDownload;
+  transfer.autoComplete = 'archive';
+  const zip = TestBed.inject(ZIP_EXTRACTOR) as FakeZipExtractor;
+  zip.outcome = { files: { 'visu-1/index.html': 'new', 'visu-1/app.js': 'js' } };
+  const state = TestBed.inject(DashboardState);
+  const entry: MiniserverEntry = { id: 1, version: 6, label: SHOWN_MARK, status: 'differentLocal' };
+  state.miniservers = [entry, { id: 2, version: 1, label: SHOWN_MARK }];
+  return {
+    store,
+    http,
+    files,
+    transfer,
+    zip,
+    state,
+    entry,
+    listWrites,
+    installer: TestBed.inject(PlanInstaller),
+    clock: TestBed.inject(CLOCK) as FakeClock,
+    toasts: TestBed.inject(TOASTS) as FakeToasts,
+    overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
+  };
+}
+
+type Context = ReturnType<typeof setUp>;
+
+/** The installation's visible end state whenever it did not install. */
+function expectNothingInstalled(ctx: Context): void {
+  const { state, entry, clock, files, store, listWrites } = ctx;
+  expect(state.getServerDL(entry)).toBe('end');
+  expect(clock.pendingTimers()).toBe(0);
+  expect([state.dlProgress, state.dlProgressDisp, state.loading]).toEqual([0, 0, false]);
+  expect(files.paths().filter((path) => path.startsWith('visu'))).toEqual(['visu-1/', 'visu-1/index.html']);
+  expect(files.read('visu-1/index.html')).toBe('old');
+  expect(store.entries.get('SAVED_MS_1')).toBe('6');
+  expect(entry.status).toBe('differentLocal');
+  expect(listWrites.filter((text) => text.includes(SHOWN_MARK))).toEqual([]);
+}
+
+describe('PlanInstaller', () => {
+  let logged: unknown[][];
+
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    // The address of the download holds both; no log line may.
+    expect(JSON.stringify(logged)).not.toMatch(/c\.d|p&ss|p%26ss/);
+  });
+
+  it('installs: phases, address, swapped folder, stored version, status, list cache, and the end state', async () => {
+    const ctx = setUp();
+    const { installer, state, entry, transfer, files, store, clock, toasts, listWrites } = ctx;
+    const phases: DownloadPhase[] = [];
+    const setServerDL = state.setServerDL.bind(state);
+    state.setServerDL = (server, phase) => {
+      phases.push(phase);
+      setServerDL(server, phase);
+    };
+
+    expect(await installer.cacheServer(entry)).toBe(true);
+    await settle();
+
+    expect(phases).toEqual(['Connecting', 'Downloading', 'Processing', 'end']);
+    expect(transfer.downloads.map(({ url, path }) => ({ url, path }))).toEqual([
+      { url: `${BASE}/api/getvisu/1?email=a%20b%40c.d&password=p%26ss%20w`, path: 'p-1.zip' },
+    ]);
+    expect(logged).toContainEqual(['downloading plan...', 1]);
+    expect(files.paths().filter((path) => path.startsWith('visu') || path.startsWith('p-'))).toEqual([
+      'visu-1/',
+      'visu-1/app.js',
+      'visu-1/index.html',
+    ]);
+    expect(files.read('visu-1/index.html')).toBe('new');
+    expect(store.entries.get('SAVED_MS_1')).toBe('"7.0"');
+    expect(state.miniservers![0].status).toBe('gotActual');
+    expect(JSON.parse(listWrites.at(-1)!)).toEqual(
+      JSON.parse(JSON.stringify(state.miniservers!.map(({ serverDl: _phase, ...rest }) => rest))),
+    );
+    expect(toasts.shown).toEqual([]);
+    expect([state.getServerDL(entry), clock.pendingTimers(), state.dlProgress, state.dlProgressDisp, state.loading]).toEqual([
+      'end',
+      0,
+      0,
+      0,
+      false,
+    ]);
+  });
+
+  it.each(['Connecting', 'Downloading', 'Processing'] as DownloadPhase[])('does nothing while the entry is in phase %s', async (phase) => {
+    const { installer, state, entry, http, clock, toasts } = setUp();
+    state.setServerDL(entry, phase);
+    state.dlProgress = 0.3;
+    expect(await installer.cacheServer(entry)).toBe(false);
+    expect([state.getServerDL(entry), state.loading, state.dlProgress, clock.pendingTimers()]).toEqual([phase, false, 0.3, 0]);
+    expect(http.requests).toEqual([]);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  interface FailureRow {
+    name: string;
+    arrange?: (ctx: Context) => void;
+    /** Runs while the installation is under way. */
+    during?: (ctx: Context) => Promise<void>;
+    toasts: string[];
+    failure: string | null;
+  }
+
+  const failures: FailureRow[] = [
+    {
+      name: 'the list cannot be fetched',
+      arrange: ({ http }) => http.always(GETSERVERS, new PlatformError('NETWORK', 'down')),
+      toasts: ["Couldn't reach Orvane to download new version."],
+      failure: null,
+    },
+    {
+      name: 'the Miniserver is no longer listed',
+      arrange: ({ http }) => http.always(GETSERVERS, FakeNativeHttp.text(JSON.stringify({ login: '1', miniservers: [{ id: 2, version: 1 }] }))),
+      toasts: [],
+      failure: null,
+    },
+    {
+      name: 'the fresh record has no version',
+      arrange: ({ http }) => http.always(GETSERVERS, FakeNativeHttp.text(JSON.stringify({ login: '1', miniservers: [{ id: 1, version: null }] }))),
+      toasts: ["This server doesn't contain any plans"],
+      failure: null,
+    },
+    {
+      name: 'the transfer fails',
+      arrange: ({ transfer }) => (transfer.autoComplete = null),
+      during: async ({ transfer }) => {
+        await until(() => transfer.latest);
+        transfer.latest!.fail();
+      },
+      toasts: ['Orvane host is unreachable'],
+      failure: null,
+    },
+    {
+      name: 'the extractor breaks down',
+      arrange: ({ zip }) => (zip.outcome = { error: new PlatformError('IO', 'broken') }),
+      toasts: ['Fatal error with code 10003'],
+      failure: 'noziperr',
+    },
+    {
+      name: 'the download is no archive',
+      arrange: ({ zip }) => (zip.outcome = { result: 1 }),
+      toasts: ['Authentication error'],
+      failure: 'Auth error',
+    },
+    {
+      name: 'the archive has no start page',
+      arrange: ({ zip }) => (zip.outcome = { files: { 'visu-1/other.html': 'x', 'index.html': 'misplaced' } }),
+      toasts: ['The downloaded plan has no start page (index.html). The installed plan was kept.'],
+      failure: 'no index.html',
+    },
+    {
+      name: 'the new folder cannot be moved in',
+      arrange: ({ files }) => files.failNext('rename', { path: 'visu-stage-1/visu-1' }),
+      toasts: ['Fatal error with code 10001'],
+      failure: 'error replacing plan',
+    },
+    {
+      name: 'the archive cannot be removed',
+      arrange: ({ files }) => files.failNext('removeFile', { path: 'p-1.zip' }),
+      toasts: ['Fatal error with code 10002'],
+      failure: 'error removing zip',
+    },
+  ];
+
+  it.each(failures)('keeps the installed plan when $name', async (row) => {
+    const ctx = setUp();
+    row.arrange?.(ctx);
+    const outcome = ctx.installer.cacheServer(ctx.entry).then(
+      (result) => ({ result }),
+      (failure: unknown) => ({ failure }),
+    );
+    await row.during?.(ctx);
+    const ended = await outcome;
+    await settle();
+
+    expect(ended).toEqual(row.failure === null ? { result: false } : { failure: expect.objectContaining({ text: row.failure }) });
+    expect(ctx.toasts.shown).toEqual(row.toasts.map((text) => ({ text, duration: 'long' })));
+    expectNothingInstalled(ctx);
+  });
+
+  it('shares one display timer between overlapping installations and holds `loading` while any runs', async () => {
+    const { installer, state, transfer, clock, zip } = setUp({ list: [{ id: 1, version: 7 }, { id: 2, version: 2 }] });
+    transfer.autoComplete = null;
+    zip.outcome = { files: { 'visu-1/index.html': 'new', 'visu-2/index.html': 'new' } };
+    const [one, two] = state.miniservers!;
+
+    const first = installer.cacheServer(one);
+    await until(() => transfer.downloads.length === 1);
+    const second = installer.cacheServer(two);
+    await until(() => transfer.downloads.length === 2);
+    expect([clock.pendingTimers(), state.loading]).toEqual([1, true]);
+
+    transfer.downloads[0].complete();
+    expect(await first).toBe(true);
+    expect([clock.pendingTimers(), state.loading, state.getServerDL(two)]).toEqual([1, true, 'Downloading']);
+
+    transfer.downloads[1].complete();
+    expect(await second).toBe(true);
+    expect([clock.pendingTimers(), state.loading]).toEqual([0, false]);
+  });
+
+  it('shows the transfer as the first half and the extraction as the second, on a 200 ms display tick', async () => {
+    const { installer, state, entry, transfer, zip, clock } = setUp();
+    transfer.autoComplete = null;
+    TestBed.inject(FILE_DOWNLOAD).addProgressListener((p) => (state.dlProgress = transferProgress(p)));
+    zip.progress = [
+      { done: 1, total: 4 },
+      { done: 4, total: 4 },
+    ];
+    const extracting: { progress: number; shown: number }[] = [];
+    const extract = zip.extract.bind(zip);
+    zip.extract = (options, onProgress) =>
+      extract(options, (p) => {
+        onProgress?.(p);
+        const progress = state.dlProgress;
+        clock.advance(200);
+        extracting.push({ progress, shown: state.dlProgressDisp });
+      });
+
+    const installed = installer.cacheServer(entry);
+    await until(() => transfer.latest);
+    transfer.latest!.progress(500, 1000);
+    clock.advance(199);
+    expect(state.dlProgressDisp).toBe(0);
+    clock.advance(1);
+    expect(state.dlProgressDisp).toBe(0.25);
+
+    transfer.latest!.complete();
+    expect(await installed).toBe(true);
+    expect(extracting).toEqual([
+      { progress: 0.625, shown: 0.625 },
+      { progress: 1, shown: 1 },
+    ]);
+    expect([state.dlProgress, state.dlProgressDisp]).toEqual([0, 0]);
+  });
+
+  it.each`
+    client | overlays
+    ${'1'} | ${['Downloading new version of visualization', 'Processing visualization...']}
+    ${1}   | ${['Downloading new version of visualization', 'Processing visualization...']}
+    ${'0'} | ${[]}
+  `('puts up $overlays for an account with client $client and takes them down', async ({ client, overlays }) => {
+    const { installer, entry, overlays: loading } = setUp({ client });
+    expect(await installer.cacheServer(entry)).toBe(true);
+    expect(loading.shownMessages).toEqual(overlays);
+    expect(loading.visible).toEqual([]);
+  });
+});

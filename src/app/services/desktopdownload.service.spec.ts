@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+
+import { PlanFeedback } from '../members/dashboard/plan-feedback';
+import { PlanInstaller } from '../members/dashboard/plan-installer';
+import { PlanViewer } from '../members/dashboard/plan-viewer';
+import { DashboardState } from '../members/dashboard/dashboard-state';
+import { APP_PLATFORM } from '../platform/app-platform.port';
+import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
+import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { LOADING_OVERLAYS } from '../platform/loading-overlay.port';
+import { NATIVE_HTTP } from '../platform/native-http.port';
+import { PlatformError } from '../platform/platform-error';
+import {
+  FakeAppPlatform,
+  FakeDesktopDocuments,
+  FakeInAppBrowser,
+  FakeKeyValueStore,
+  FakeLoadingOverlays,
+  FakeNativeHttp,
+  FakeToasts,
+  providePlatformFakes,
+} from '../platform/testing';
+import { TOASTS } from '../platform/toast.port';
+import { TOKEN_KEY } from './authentication.service';
+import { MiniserverEntry } from './miniserver-entry';
+
+const BASE = 'http://service.test';
+const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1, 2, 3]);
+
+class StillNavController {
+  navigateRoot(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  navigateForward(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+function setUp() {
+  TestBed.configureTestingModule({
+    providers: [
+      providePlatformFakes(),
+      provideRouter([]),
+      { provide: NavController, useClass: StillNavController },
+      DashboardState,
+      PlanFeedback,
+      PlanInstaller,
+      PlanViewer,
+    ],
+  });
+  (TestBed.inject(APP_PLATFORM) as FakeAppPlatform).platformKind = 'desktop';
+  const store = TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore;
+  store.seed({
+    'orvane-settings': JSON.stringify({ orvaneHost: BASE }),
+    [TOKEN_KEY]: JSON.stringify({ email: 'me+x@example.test', password: 's3cr&t', username: 'Me' }),
+    SAVED_MS_7: '1',
+    LIST_CACHE: '[]',
+  });
+  return {
+    store,
+    http: TestBed.inject(NATIVE_HTTP) as FakeNativeHttp,
+    documents: TestBed.inject(DESKTOP_DOCUMENTS) as FakeDesktopDocuments,
+    browser: TestBed.inject(IN_APP_BROWSER) as FakeInAppBrowser,
+    toasts: TestBed.inject(TOASTS) as FakeToasts,
+    overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
+    state: TestBed.inject(DashboardState),
+    viewer: TestBed.inject(PlanViewer),
+  };
+}
+
+const entry = (): MiniserverEntry => ({ id: 7, label: 'Seven', type: 0, version: 2, status: 'differentLocal' });
+
+describe('the desktop plan path', () => {
+  it('downloads, unpacks and opens the plan in a window, logging no credentials', async () => {
+    const { http, documents, browser, viewer, state } = setUp();
+    http.always(/getvisu/, FakeNativeHttp.bytes(ZIP));
+    const log = vi.spyOn(console, 'log');
+    expect(await viewer.openMiniserver(entry())).toBe(true);
+    expect(http.requests[0].url).toBe(`${BASE}/api/getvisu/7?email=me%2Bx%40example.test&password=s3cr%26t`);
+    expect(documents.files.get('p-7.zip')).toEqual(ZIP);
+    expect(documents.extractions).toEqual([{ name: 'p-7.zip', folder: 'visu-7' }]);
+    await Promise.resolve();
+    expect(browser.latest?.url).toBe('http://127.0.0.1:8989/visu-7/index.html');
+    expect(state.loading).toBe(false);
+    const lines = log.mock.calls.map((call) => call.join(' '));
+    expect(lines).toContain('downloading plan... 7');
+    expect(lines.join('\n')).not.toMatch(/me\+x|me%2Bx|s3cr/);
+    log.mockRestore();
+  });
+
+  it.each`
+    case                              | arrange                                                                                 | toasts
+    ${'an unreadable stored login'}   | ${(t: Ctx) => t.store.failNext('get', { key: TOKEN_KEY })}                              | ${['Sign in again to open this plan.']}
+    ${'no connection'}                | ${(t: Ctx) => t.http.always(/getvisu/, new PlatformError('NETWORK', 'down'))}         | ${["Couldn't reach Orvane to download plan."]}
+    ${'an answer without a body'}     | ${(t: Ctx) => t.http.always(/getvisu/, { status: 200, body: null })}                    | ${["Couldn't reach Orvane to download plan."]}
+    ${'the archive cannot be written'} | ${(t: Ctx) => t.documents.failNext('writeFile')}                                       | ${["Couldn't save the plan on this computer."]}
+    ${'a body that is no plan'}       | ${(t: Ctx) => (t.documents.extractResult = 1)}                                          | ${['The downloaded plan could not be unpacked.', "This plan isn't on this computer yet."]}
+  `('ends with the overlay gone and nothing changed on $case', async ({ arrange, toasts }) => {
+    const t = setUp();
+    t.http.always(/getvisu/, FakeNativeHttp.bytes(ZIP));
+    // Let the start-up read of the stored login pass first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    arrange(t);
+    if (toasts.length === 2) {
+      t.documents.failNext('servePlan');
+    }
+    const server = entry();
+    const before = { ...server };
+    expect(await t.viewer.openMiniserver(server)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.toasts.texts).toEqual(toasts);
+    expect(t.overlays.visible).toHaveLength(0);
+    expect(t.state.loading).toBe(false);
+    expect(t.state.openPlanId).toBeNull();
+    expect(t.state.clientPlanVisited).toBe(false);
+    expect(t.state.dlProgress).toBe(0);
+    expect(t.state.serverDLStatus.size).toBe(0);
+    expect(server).toEqual(before);
+    expect(t.store.entries.get('SAVED_MS_7')).toBe('1');
+    expect(t.store.entries.get('LIST_CACHE')).toBe('[]');
+  });
+});
+
+type Ctx = ReturnType<typeof setUp>;

@@ -26,16 +26,16 @@ describe('nextDawn', () => {
   // Instants are given in UTC so that the rows do not depend on how a local
   // time that is skipped or repeated would be read.
   it.each`
-    case                                                         | now                           | target                        | delayMs
-    ${'01:59:59 → today 02:00'}                                  | ${'2026-01-15T00:59:59.000Z'} | ${'2026-01-15T01:00:00.000Z'} | ${1000}
-    ${'00:00 → today 02:00'}                                     | ${'2026-01-14T23:00:00.000Z'} | ${'2026-01-15T01:00:00.000Z'} | ${2 * HOUR}
-    ${'02:00:00.000 → tomorrow 02:00'}                           | ${'2026-01-15T01:00:00.000Z'} | ${'2026-01-16T01:00:00.000Z'} | ${DAY_MS}
-    ${'23:30 → tomorrow 02:00'}                                  | ${'2026-01-15T22:30:00.000Z'} | ${'2026-01-16T01:00:00.000Z'} | ${2 * HOUR + 30 * MIN}
-    ${'spring forward, 01:30 CET → 03:00 CEST (02:00 is skipped)'} | ${'2026-03-29T00:30:00.000Z'} | ${'2026-03-29T01:00:00.000Z'} | ${30 * MIN}
+    case                                                                       | now                           | target                        | delayMs
+    ${'01:59:59 → today 02:00'}                                                | ${'2026-01-15T00:59:59.000Z'} | ${'2026-01-15T01:00:00.000Z'} | ${1000}
+    ${'00:00 → today 02:00'}                                                   | ${'2026-01-14T23:00:00.000Z'} | ${'2026-01-15T01:00:00.000Z'} | ${2 * HOUR}
+    ${'02:00:00.000 → tomorrow 02:00'}                                         | ${'2026-01-15T01:00:00.000Z'} | ${'2026-01-16T01:00:00.000Z'} | ${DAY_MS}
+    ${'23:30 → tomorrow 02:00'}                                                | ${'2026-01-15T22:30:00.000Z'} | ${'2026-01-16T01:00:00.000Z'} | ${2 * HOUR + 30 * MIN}
+    ${'spring forward, 01:30 CET → 03:00 CEST (02:00 is skipped)'}             | ${'2026-03-29T00:30:00.000Z'} | ${'2026-03-29T01:00:00.000Z'} | ${30 * MIN}
     ${'spring forward, 23:30 CET the evening before → 02:00 CEST a day later'} | ${'2026-03-28T22:30:00.000Z'} | ${'2026-03-30T00:00:00.000Z'} | ${25 * HOUR + 30 * MIN}
-    ${'fall back, 01:30 CEST → the first 02:00 (CEST)'}          | ${'2026-10-24T23:30:00.000Z'} | ${'2026-10-25T00:00:00.000Z'} | ${30 * MIN}
-    ${'fall back, 23:30 CEST the evening before → the first 02:00'} | ${'2026-10-24T21:30:00.000Z'} | ${'2026-10-25T00:00:00.000Z'} | ${2 * HOUR + 30 * MIN}
-    ${'fall back, second 02:30 (CET) → next day 02:00 CET'}      | ${'2026-10-25T01:30:00.000Z'} | ${'2026-10-26T01:00:00.000Z'} | ${23 * HOUR + 30 * MIN}
+    ${'fall back, 01:30 CEST → the first 02:00 (CEST)'}                        | ${'2026-10-24T23:30:00.000Z'} | ${'2026-10-25T00:00:00.000Z'} | ${30 * MIN}
+    ${'fall back, 23:30 CEST the evening before → the first 02:00'}            | ${'2026-10-24T21:30:00.000Z'} | ${'2026-10-25T00:00:00.000Z'} | ${2 * HOUR + 30 * MIN}
+    ${'fall back, second 02:30 (CET) → next day 02:00 CET'}                    | ${'2026-10-25T01:30:00.000Z'} | ${'2026-10-26T01:00:00.000Z'} | ${23 * HOUR + 30 * MIN}
   `('$case', ({ now, target, delayMs }) => {
     const result = nextDawn(new Date(now));
     expect(result.target.toISOString()).toBe(target);

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
-import { FakeAppPlatform, FakeInAppBrowserWindow, providePlatformFakes } from '../../platform/testing';
+import {
+  FakeAppPlatform,
+  FakeInAppBrowserWindow,
+  providePlatformFakes,
+} from '../../platform/testing';
 import { DashboardState } from './dashboard-state';
 import { PLAN_ORIGIN, PlanBridge } from './plan-bridge';
 import { PlanFreshness } from './plan-freshness';
@@ -13,7 +17,12 @@ interface Frame {
 function setUp(kind: PlatformKind) {
   const returnHandler = vi.fn(async () => false);
   TestBed.configureTestingModule({
-    providers: [providePlatformFakes(), DashboardState, PlanBridge, { provide: PlanFreshness, useValue: { returnHandler } }],
+    providers: [
+      providePlatformFakes(),
+      DashboardState,
+      PlanBridge,
+      { provide: PlanFreshness, useValue: { returnHandler } },
+    ],
   });
   (TestBed.inject(APP_PLATFORM) as FakeAppPlatform).platformKind = kind;
   const state = TestBed.inject(DashboardState);
@@ -38,16 +47,20 @@ beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefi
 afterEach(() => vi.restoreAllMocks());
 
 describe('PlanBridge on Android', () => {
-  it.each(['http://localhost:8988', 'https://localhost:8989', 'http://127.0.0.1:8989', 'null', 'http://localhost:8989/', ''])(
-    'ignores a message from origin "%s" without a word',
-    (origin) => {
-      const { state, bridge, returnHandler } = setUp('android');
-      bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', origin, newFrame()));
-      bridge.messageFromAndroid(planMessage('{"msg":"NEED_CLIENT"}', origin, newFrame()));
-      expect(returnHandler).not.toHaveBeenCalled();
-      expect(state.openPlanIFrame).toBeNull();
-    },
-  );
+  it.each([
+    'http://localhost:8988',
+    'https://localhost:8989',
+    'http://127.0.0.1:8989',
+    'null',
+    'http://localhost:8989/',
+    '',
+  ])('ignores a message from origin "%s" without a word', (origin) => {
+    const { state, bridge, returnHandler } = setUp('android');
+    bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', origin, newFrame()));
+    bridge.messageFromAndroid(planMessage('{"msg":"NEED_CLIENT"}', origin, newFrame()));
+    expect(returnHandler).not.toHaveBeenCalled();
+    expect(state.openPlanIFrame).toBeNull();
+  });
 
   it.each<PlatformKind>(['ios', 'desktop'])('ignores window messages on %s', (kind) => {
     const { state, bridge, returnHandler } = setUp(kind);
@@ -60,41 +73,46 @@ describe('PlanBridge on Android', () => {
   });
 
   it.each`
-    data                                  | refresh  | reply
-    ${'{"msg":"REFRESH"}'}                | ${true}  | ${null}
-    ${'{"type":"x","msg":"REFRESH"}'}     | ${true}  | ${null}
-    ${'{"msg":"NEED_VERNUM"}'}            | ${false} | ${'{"type":"SEND_VERNUM","msg":7}'}
-    ${'{"msg":"NEED_CLIENT"}'}            | ${false} | ${'{"type":"SEND_CLIENT","msg":"1"}'}
-    ${'{"msg":"refresh"}'}                | ${false} | ${null}
-    ${'{"msg":"Need_Vernum"}'}            | ${false} | ${null}
-    ${'{"msg":" REFRESH"}'}               | ${false} | ${null}
-    ${'{"msg":{"msg":"REFRESH"}}'}        | ${false} | ${null}
-    ${'{"msg":["REFRESH"]}'}              | ${false} | ${null}
-    ${'{"message":"REFRESH"}'}            | ${false} | ${null}
-    ${'"REFRESH"'}                        | ${false} | ${null}
-    ${'["REFRESH"]'}                      | ${false} | ${null}
-    ${'null'}                             | ${false} | ${null}
-    ${'REFRESH'}                          | ${false} | ${null}
-    ${'{"msg":"REFRESH"'}                 | ${false} | ${null}
-    ${{ msg: 'REFRESH' }}                 | ${false} | ${null}
-    ${null}                               | ${false} | ${null}
-  `('answers $data from the plan with refresh $refresh and reply $reply', ({ data, refresh, reply }) => {
-    const { state, bridge, returnHandler } = setUp('android');
-    const frame = newFrame();
-    bridge.messageFromAndroid(planMessage(data, PLAN_ORIGIN, frame));
-    expect(state.openPlanIFrame).toBe(frame);
-    expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
-    expect(frame.postMessage.mock.calls).toEqual(reply === null ? [] : [[reply, 'http://localhost:8989']]);
-  });
+    data                              | refresh  | reply
+    ${'{"msg":"REFRESH"}'}            | ${true}  | ${null}
+    ${'{"type":"x","msg":"REFRESH"}'} | ${true}  | ${null}
+    ${'{"msg":"NEED_VERNUM"}'}        | ${false} | ${'{"type":"SEND_VERNUM","msg":7}'}
+    ${'{"msg":"NEED_CLIENT"}'}        | ${false} | ${'{"type":"SEND_CLIENT","msg":"1"}'}
+    ${'{"msg":"refresh"}'}            | ${false} | ${null}
+    ${'{"msg":"Need_Vernum"}'}        | ${false} | ${null}
+    ${'{"msg":" REFRESH"}'}           | ${false} | ${null}
+    ${'{"msg":{"msg":"REFRESH"}}'}    | ${false} | ${null}
+    ${'{"msg":["REFRESH"]}'}          | ${false} | ${null}
+    ${'{"message":"REFRESH"}'}        | ${false} | ${null}
+    ${'"REFRESH"'}                    | ${false} | ${null}
+    ${'["REFRESH"]'}                  | ${false} | ${null}
+    ${'null'}                         | ${false} | ${null}
+    ${'REFRESH'}                      | ${false} | ${null}
+    ${'{"msg":"REFRESH"'}             | ${false} | ${null}
+    ${{ msg: 'REFRESH' }}             | ${false} | ${null}
+    ${null}                           | ${false} | ${null}
+  `(
+    'answers $data from the plan with refresh $refresh and reply $reply',
+    ({ data, refresh, reply }) => {
+      const { state, bridge, returnHandler } = setUp('android');
+      const frame = newFrame();
+      bridge.messageFromAndroid(planMessage(data, PLAN_ORIGIN, frame));
+      expect(state.openPlanIFrame).toBe(frame);
+      expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
+      expect(frame.postMessage.mock.calls).toEqual(
+        reply === null ? [] : [[reply, 'http://localhost:8989']],
+      );
+    },
+  );
 
   it.each`
-    word             | version      | client       | reply
-    ${'NEED_VERNUM'} | ${7}         | ${'1'}       | ${'{"type":"SEND_VERNUM","msg":7}'}
-    ${'NEED_VERNUM'} | ${'7'}       | ${'1'}       | ${'{"type":"SEND_VERNUM","msg":"7"}'}
-    ${'NEED_VERNUM'} | ${'1.2.3'}   | ${'1'}       | ${'{"type":"SEND_VERNUM","msg":"1.2.3"}'}
-    ${'NEED_VERNUM'} | ${null}      | ${'1'}       | ${'{"type":"SEND_VERNUM","msg":null}'}
-    ${'NEED_CLIENT'} | ${7}         | ${1}         | ${'{"type":"SEND_CLIENT","msg":1}'}
-    ${'NEED_CLIENT'} | ${7}         | ${'0'}       | ${'{"type":"SEND_CLIENT","msg":"0"}'}
+    word             | version    | client | reply
+    ${'NEED_VERNUM'} | ${7}       | ${'1'} | ${'{"type":"SEND_VERNUM","msg":7}'}
+    ${'NEED_VERNUM'} | ${'7'}     | ${'1'} | ${'{"type":"SEND_VERNUM","msg":"7"}'}
+    ${'NEED_VERNUM'} | ${'1.2.3'} | ${'1'} | ${'{"type":"SEND_VERNUM","msg":"1.2.3"}'}
+    ${'NEED_VERNUM'} | ${null}    | ${'1'} | ${'{"type":"SEND_VERNUM","msg":null}'}
+    ${'NEED_CLIENT'} | ${7}       | ${1}   | ${'{"type":"SEND_CLIENT","msg":1}'}
+    ${'NEED_CLIENT'} | ${7}       | ${'0'} | ${'{"type":"SEND_CLIENT","msg":"0"}'}
   `('replies to $word with $reply, keeping the JSON type', ({ word, version, client, reply }) => {
     const { state, bridge } = setUp('android');
     state.miniservers = [{ id: 7, version }];
@@ -105,12 +123,12 @@ describe('PlanBridge on Android', () => {
   });
 
   it.each`
-    case                  | word             | change
-    ${'no plan open'}     | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = null)}
-    ${'entry missing'}    | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = 8)}
-    ${'no list'}          | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.miniservers = null)}
-    ${'user not loaded'}  | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = undefined)}
-    ${'no stored user'}   | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = null)}
+    case                 | word             | change
+    ${'no plan open'}    | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = null)}
+    ${'entry missing'}   | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = 8)}
+    ${'no list'}         | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.miniservers = null)}
+    ${'user not loaded'} | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = undefined)}
+    ${'no stored user'}  | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = null)}
   `('does not answer $word with $case', ({ word, change }) => {
     const { state, bridge } = setUp('android');
     change(state);
@@ -133,7 +151,10 @@ describe('PlanBridge on Android', () => {
 describe('PlanBridge on iOS', () => {
   function withWindow() {
     const fixture = setUp('ios');
-    const win = new FakeInAppBrowserWindow('file:///data/visu-7/index.html', '_blank', { location: false, toolbar: false });
+    const win = new FakeInAppBrowserWindow('file:///data/visu-7/index.html', '_blank', {
+      location: false,
+      toolbar: false,
+    });
     fixture.state.openedIAB = win;
     return { ...fixture, win };
   }
@@ -142,18 +163,18 @@ describe('PlanBridge on iOS', () => {
 
   // Reports go through the hooks that the viewer attaches to the window.
   it.each`
-    url                                                  | closed   | refresh  | scripts
-    ${`${base}/index.html`}                              | ${false} | ${false} | ${[]}
-    ${`${base}/close`}                                   | ${true}  | ${false} | ${[]}
-    ${`${base}/closed`}                                  | ${false} | ${false} | ${[]}
-    ${`${base}/refresh`}                                 | ${false} | ${true}  | ${[]}
-    ${`${base}/index.html?refresh`}                      | ${false} | ${false} | ${[]}
-    ${`${base}/index.html#msg:NEED_VERNUM`}              | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
-    ${`${base}/index.html#msg:NEED_CLIENT`}              | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
-    ${`${base}/index.html#msg:REFRESH`}                  | ${false} | ${true}  | ${[]}
-    ${`${base}/index.html#msg:refresh`}                  | ${false} | ${false} | ${[]}
-    ${`${base}/index.html#msg:REFRESH#msg:NEED_CLIENT`}  | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
-    ${`${base}/refresh#msg:NEED_VERNUM`}                 | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
+    url                                                 | closed   | refresh  | scripts
+    ${`${base}/index.html`}                             | ${false} | ${false} | ${[]}
+    ${`${base}/close`}                                  | ${true}  | ${false} | ${[]}
+    ${`${base}/closed`}                                 | ${false} | ${false} | ${[]}
+    ${`${base}/refresh`}                                | ${false} | ${true}  | ${[]}
+    ${`${base}/index.html?refresh`}                     | ${false} | ${false} | ${[]}
+    ${`${base}/index.html#msg:NEED_VERNUM`}             | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
+    ${`${base}/index.html#msg:NEED_CLIENT`}             | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
+    ${`${base}/index.html#msg:REFRESH`}                 | ${false} | ${true}  | ${[]}
+    ${`${base}/index.html#msg:refresh`}                 | ${false} | ${false} | ${[]}
+    ${`${base}/index.html#msg:REFRESH#msg:NEED_CLIENT`} | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
+    ${`${base}/refresh#msg:NEED_VERNUM`}                | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
   `('load start of $url: closed $closed, refresh $refresh', ({ url, closed, refresh, scripts }) => {
     const { state, win, returnHandler } = withWindow();
     state.onWindowLoadStart(url);
@@ -170,13 +191,13 @@ describe('PlanBridge on iOS', () => {
   });
 
   it.each`
-    url                                       | proceeds | refresh
-    ${`${base}/page2.html`}                   | ${true}  | ${false}
-    ${'https://example.test/help'}            | ${true}  | ${false}
-    ${`${base}/index.html#msg:NEED_VERNUM`}   | ${true}  | ${false}
-    ${`${base}/close`}                        | ${false} | ${false}
-    ${`${base}/refresh`}                      | ${false} | ${true}
-    ${`${base}/dorefresh`}                    | ${false} | ${true}
+    url                                     | proceeds | refresh
+    ${`${base}/page2.html`}                 | ${true}  | ${false}
+    ${'https://example.test/help'}          | ${true}  | ${false}
+    ${`${base}/index.html#msg:NEED_VERNUM`} | ${true}  | ${false}
+    ${`${base}/close`}                      | ${false} | ${false}
+    ${`${base}/refresh`}                    | ${false} | ${true}
+    ${`${base}/dorefresh`}                  | ${false} | ${true}
   `('before load of $url: proceeds $proceeds, refresh $refresh', ({ url, proceeds, refresh }) => {
     const { state, win, returnHandler } = withWindow();
     state.onWindowBeforeLoad(url);
@@ -195,11 +216,11 @@ describe('PlanBridge on iOS', () => {
   });
 
   it.each`
-    value           | script
-    ${7}            | ${'messageFromIOS("SEND_VERNUM","7")'}
-    ${null}         | ${'messageFromIOS("SEND_VERNUM","null")'}
-    ${'a"b\\c'}     | ${'messageFromIOS("SEND_VERNUM","a\\"b\\\\c")'}
-    ${'x\u2028y'}   | ${'messageFromIOS("SEND_VERNUM","x\\u2028y")'}
+    value         | script
+    ${7}          | ${'messageFromIOS("SEND_VERNUM","7")'}
+    ${null}       | ${'messageFromIOS("SEND_VERNUM","null")'}
+    ${'a"b\\c'}   | ${'messageFromIOS("SEND_VERNUM","a\\"b\\\\c")'}
+    ${'x\u2028y'} | ${'messageFromIOS("SEND_VERNUM","x\\u2028y")'}
   `('sends $value as one call with text arguments', ({ value, script }) => {
     const { bridge, win } = withWindow();
     bridge.messageToIOS('SEND_VERNUM', value);
@@ -210,16 +231,47 @@ describe('PlanBridge on iOS', () => {
   it('hands any text to the page unchanged (random texts)', () => {
     const { bridge, win } = withWindow();
     const random = mulberry32(0x5eed);
-    const pieces = ['"', "'", '\\', '\n', '\r', '\r\n', '\u2028', '\u2029', '\t', '\b', '\f', '\v', '\0', '\u0001', '\u001f', '\u007f', '\u0085',
-      '😀', '𝄞', '\ud800', '\udfff', '`', '${x}', '</script>', '")', '\\u2028', 'a', 'Ω', ' '];
+    const pieces = [
+      '"',
+      "'",
+      '\\',
+      '\n',
+      '\r',
+      '\r\n',
+      '\u2028',
+      '\u2029',
+      '\t',
+      '\b',
+      '\f',
+      '\v',
+      '\0',
+      '\u0001',
+      '\u001f',
+      '\u007f',
+      '\u0085',
+      '😀',
+      '𝄞',
+      '\ud800',
+      '\udfff',
+      '`',
+      '${x}',
+      '</script>',
+      '")',
+      '\\u2028',
+      'a',
+      'Ω',
+      ' ',
+    ];
     const randomText = () => {
       let text = '';
       for (let n = Math.floor(random() * 24); n > 0; n--) {
         const pick = random();
         text +=
-          pick < 0.6 ? pieces[Math.floor(random() * pieces.length)]
-          : pick < 0.8 ? String.fromCharCode(Math.floor(random() * 0x10000))
-          : String.fromCodePoint(0x10000 + Math.floor(random() * 0x100000));
+          pick < 0.6
+            ? pieces[Math.floor(random() * pieces.length)]
+            : pick < 0.8
+              ? String.fromCharCode(Math.floor(random() * 0x10000))
+              : String.fromCodePoint(0x10000 + Math.floor(random() * 0x100000));
       }
       return text;
     };

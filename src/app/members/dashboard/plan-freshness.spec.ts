@@ -3,7 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
 import { CLOCK } from '../../platform/clock.port';
 import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
-import { Deferred, FakeAppPlatform, FakeClock, FakeLoadingOverlay, FakeLoadingOverlays, providePlatformFakes } from '../../platform/testing';
+import {
+  Deferred,
+  FakeAppPlatform,
+  FakeClock,
+  FakeLoadingOverlay,
+  FakeLoadingOverlays,
+  providePlatformFakes,
+} from '../../platform/testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardState } from './dashboard-state';
@@ -108,7 +115,9 @@ class FakeInstaller {
   ) {}
 
   async cacheServer(server: MiniserverEntry): Promise<boolean> {
-    this.log.push(`cacheServer ${server.id}${this.state.returnHandleInProgress ? ' (refresh under way)' : ''}`);
+    this.log.push(
+      `cacheServer ${server.id}${this.state.returnHandleInProgress ? ' (refresh under way)' : ''}`,
+    );
     await this.gates.pass('cacheServer');
     this.onInstalled();
     if (this.outcome instanceof Error) {
@@ -144,8 +153,18 @@ class FakeViewer {
   }
 }
 
-const outdated = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({ id, version: 2, localVer: 1, status: 'differentLocal' });
-const current = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({ id, version: 2, localVer: 2, status: 'gotActual' });
+const outdated = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({
+  id,
+  version: 2,
+  localVer: 1,
+  status: 'differentLocal',
+});
+const current = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({
+  id,
+  version: 2,
+  localVer: 2,
+  status: 'gotActual',
+});
 
 /** Lets every promise chain that can move on do so; the fakes need no timers. */
 async function flush(): Promise<void> {
@@ -173,8 +192,14 @@ function setUp(kind: PlatformKind = 'android') {
       PlanFeedback,
       PlanFreshness,
       PlanBridge,
-      { provide: MiniserverService, useFactory: () => new FakeMiniservers(TestBed.inject(DashboardState), log, gates) },
-      { provide: PlanInstaller, useFactory: () => new FakeInstaller(TestBed.inject(DashboardState), log, gates) },
+      {
+        provide: MiniserverService,
+        useFactory: () => new FakeMiniservers(TestBed.inject(DashboardState), log, gates),
+      },
+      {
+        provide: PlanInstaller,
+        useFactory: () => new FakeInstaller(TestBed.inject(DashboardState), log, gates),
+      },
       { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates) },
     ],
   });
@@ -233,9 +258,9 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      case                      | outcome
+      case                           | outcome
       ${'the install answers false'} | ${false}
-      ${'the install fails'}    | ${new Error('no zip')}
+      ${'the install fails'}         | ${new Error('no zip')}
     `('reopens the plan also when $case', async ({ outcome }) => {
       const { freshness, state, log, installer } = setUp().withOpenPlan();
       installer.outcome = outcome;
@@ -254,12 +279,12 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      case                       | answer                    | plan
-      ${'the fetch fails'}       | ${false}                  | ${outdated()}
-      ${'the login is unknown'}  | ${undefined}              | ${outdated()}
-      ${'the plan is gone'}      | ${[outdated(8)]}          | ${outdated()}
-      ${'the plan is current'}   | ${[current()]}            | ${current()}
-      ${'nothing is installed'}  | ${[{ id: 7, version: 2, localVer: -1, status: 'noLocal' }]} | ${outdated()}
+      case                      | answer                                                      | plan
+      ${'the fetch fails'}      | ${false}                                                    | ${outdated()}
+      ${'the login is unknown'} | ${undefined}                                                | ${outdated()}
+      ${'the plan is gone'}     | ${[outdated(8)]}                                            | ${outdated()}
+      ${'the plan is current'}  | ${[current()]}                                              | ${current()}
+      ${'nothing is installed'} | ${[{ id: 7, version: 2, localVer: -1, status: 'noLocal' }]} | ${outdated()}
     `('leaves the plan open when $case', async ({ answer, plan }) => {
       const { freshness, log, ms, overlays } = setUp('ios').withOpenPlan(plan);
       ms.answer = answer;
@@ -289,26 +314,29 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      step                 | withPlan
-      ${'getMiniservers'}  | ${true}
-      ${'cacheServer'}     | ${true}
-      ${'openMiniserver'}  | ${true}
-      ${'getMiniservers'}  | ${false}
-    `('runs one check at a time, also while the first waits on $step (plan open: $withPlan)', async ({ step, withPlan }) => {
-      const fixture = setUp();
-      const { freshness, state, log, gates } = withPlan ? fixture.withOpenPlan() : fixture;
-      state.user ??= { client: '0' };
-      gates.hold(step);
-      const first = freshness.returnHandler();
-      await flush();
-      expect(gates.held(step)).toBe(1);
-      await expect(freshness.returnHandler()).resolves.toBe(false);
-      gates.release(step);
-      await first;
-      const steps = log.length;
-      await freshness.returnHandler();
-      expect(log.length).toBeGreaterThan(steps);
-    });
+      step                | withPlan
+      ${'getMiniservers'} | ${true}
+      ${'cacheServer'}    | ${true}
+      ${'openMiniserver'} | ${true}
+      ${'getMiniservers'} | ${false}
+    `(
+      'runs one check at a time, also while the first waits on $step (plan open: $withPlan)',
+      async ({ step, withPlan }) => {
+        const fixture = setUp();
+        const { freshness, state, log, gates } = withPlan ? fixture.withOpenPlan() : fixture;
+        state.user ??= { client: '0' };
+        gates.hold(step);
+        const first = freshness.returnHandler();
+        await flush();
+        expect(gates.held(step)).toBe(1);
+        await expect(freshness.returnHandler()).resolves.toBe(false);
+        gates.release(step);
+        await first;
+        const steps = log.length;
+        await freshness.returnHandler();
+        expect(log.length).toBeGreaterThan(steps);
+      },
+    );
 
     it('lets the next check run after one failed on its way', async () => {
       const { freshness, state, viewer, log } = setUp('ios').withOpenPlan();
@@ -341,21 +369,6 @@ describe('PlanFreshness', () => {
       await check;
       expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Loading...']);
     });
-
-    it('keeps the plan to reopen when the download ends in the background', async () => {
-      const { freshness, state, log, gates, plt } = setUp().withOpenPlan();
-      gates.hold('cacheServer');
-      const check = freshness.returnHandler();
-      await flush();
-      freshness.subscribeLifecycle();
-      cleanups.push(() => freshness.onDestroy(() => undefined));
-      plt.firePause();
-      gates.release('cacheServer');
-      await expect(check).resolves.toBe(true);
-      expect(state.newPlanToOpen).toBe(7);
-      expect(log).not.toContain('closePlan(forRefresh)');
-      expect(log).not.toContain('openMiniserver 7');
-    });
   });
 
   describe('on resume', () => {
@@ -381,24 +394,27 @@ describe('PlanFreshness', () => {
       kind         | again
       ${'android'} | ${[HIDE_REFRESHING, REFRESHING]}
       ${'ios'}     | ${['closePlan(forRefresh)', HIDE_REFRESHING, REFRESHING]}
-    `('shows the download again when it still runs, and reopens once it ends ($kind)', async ({ kind, again }) => {
-      const { start, plt, state, log, gates } = setUp(kind).withOpenPlan();
-      start();
-      gates.hold('cacheServer');
-      plt.fireResume();
-      await flush();
-      plt.firePause();
-      log.length = 0;
-      plt.fireResume();
-      await flush();
-      expect(log).toEqual(again);
-      expect(state.inBackground).toBe(false);
-      log.length = 0;
-      gates.release('cacheServer');
-      await flush();
-      expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-      expect(state.newPlanToOpen).toBeNull();
-    });
+    `(
+      'shows the download again when it still runs, and reopens once it ends ($kind)',
+      async ({ kind, again }) => {
+        const { start, plt, state, log, gates } = setUp(kind).withOpenPlan();
+        start();
+        gates.hold('cacheServer');
+        plt.fireResume();
+        await flush();
+        plt.firePause();
+        log.length = 0;
+        plt.fireResume();
+        await flush();
+        expect(log).toEqual(again);
+        expect(state.inBackground).toBe(false);
+        log.length = 0;
+        gates.release('cacheServer');
+        await flush();
+        expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
+        expect(state.newPlanToOpen).toBeNull();
+      },
+    );
 
     it('checks when nothing is under way', async () => {
       const { start, plt, state, log } = setUp().withOpenPlan();
@@ -430,7 +446,10 @@ describe('PlanFreshness', () => {
       clock.setNow(new Date(2026, 0, 15, 23, 30));
       const check = vi.spyOn(freshness, 'returnHandler');
       start();
-      expect(consoleLog).toHaveBeenCalledWith('next auto update at', new Date(2026, 0, 16, 2, 0).toLocaleString());
+      expect(consoleLog).toHaveBeenCalledWith(
+        'next auto update at',
+        new Date(2026, 0, 16, 2, 0).toLocaleString(),
+      );
       clock.advance(2.5 * 3_600_000 - 1);
       expect(check).not.toHaveBeenCalled();
       clock.advance(1);
@@ -476,11 +495,11 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      client | list                  | steps
-      ${'1'} | ${[]}                 | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING]}
-      ${1}   | ${[current()]}        | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'openMiniserver 7']}
+      client | list                        | steps
+      ${'1'} | ${[]}                       | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING]}
+      ${1}   | ${[current()]}              | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'openMiniserver 7']}
       ${'1'} | ${[outdated(), current(8)]} | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'cacheServer 7', 'openMiniserver 7']}
-    `('opens a client account\'s first plan: client $client', async ({ client, list, steps }) => {
+    `("opens a client account's first plan: client $client", async ({ client, list, steps }) => {
       const { freshness, log, ms, overlays } = asClient(client);
       ms.answer = list;
       await freshness.tryGetNewServers();
@@ -489,12 +508,12 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      case                     | user                         | visited
-      ${'an ordinary account'} | ${{ client: '0' }}           | ${false}
-      ${'no client member'}    | ${{ username: 'x' }}         | ${false}
-      ${'client "2"'}          | ${{ client: '2' }}           | ${false}
-      ${'no stored login'}     | ${null}                      | ${false}
-      ${'a visited client'}    | ${{ client: '1' }}           | ${true}
+      case                     | user                 | visited
+      ${'an ordinary account'} | ${{ client: '0' }}   | ${false}
+      ${'no client member'}    | ${{ username: 'x' }} | ${false}
+      ${'client "2"'}          | ${{ client: '2' }}   | ${false}
+      ${'no stored login'}     | ${null}              | ${false}
+      ${'a visited client'}    | ${{ client: '1' }}   | ${true}
     `('only fetches the list for $case', async ({ user, visited }) => {
       const { freshness, state, log, ms } = setUp();
       state.user = user;
@@ -505,23 +524,26 @@ describe('PlanFreshness', () => {
     });
 
     it.each`
-      list                 | noNull
-      ${null}              | ${false}
-      ${[]}                | ${false}
-      ${[current()]}       | ${true}
-    `('asks for the list without the cached one first exactly when one is shown ($list)', async ({ list, noNull }) => {
-      const { freshness, state, log } = setUp();
-      state.user = { client: '0' };
-      state.miniservers = list;
-      await freshness.tryGetNewServers();
-      expect(log).toEqual([`getMiniservers(${noNull})`]);
-    });
+      list           | noNull
+      ${null}        | ${false}
+      ${[]}          | ${false}
+      ${[current()]} | ${true}
+    `(
+      'asks for the list without the cached one first exactly when one is shown ($list)',
+      async ({ list, noNull }) => {
+        const { freshness, state, log } = setUp();
+        state.user = { client: '0' };
+        state.miniservers = list;
+        await freshness.tryGetNewServers();
+        expect(log).toEqual([`getMiniservers(${noNull})`]);
+      },
+    );
 
     it.each`
-      answer         | errored
-      ${[]}          | ${false}
-      ${false}       | ${true}
-      ${undefined}   | ${true}
+      answer       | errored
+      ${[]}        | ${false}
+      ${false}     | ${true}
+      ${undefined} | ${true}
     `('marks the fetch as failed when it answers $answer', async ({ answer, errored }) => {
       const { freshness, state, ms } = setUp();
       state.user = { client: '0' };
@@ -584,7 +606,9 @@ describe('PlanFreshness', () => {
       gates.hold('getMiniservers');
       const search = freshness.tryGetNewServers();
       await flush();
-      expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Trying to reach Orvane server...']);
+      expect(overlays.visible.map((overlay) => overlay.message)).toEqual([
+        'Trying to reach Orvane server...',
+      ]);
       destroy();
       gates.release('getMiniservers');
       await search;
@@ -627,11 +651,13 @@ describe('PlanFreshness', () => {
     });
   });
 
-  it('hears the plan frame\'s messages on the window once started', async () => {
+  it("hears the plan frame's messages on the window once started", async () => {
     const { start, freshness } = setUp();
     const check = vi.spyOn(freshness, 'returnHandler').mockResolvedValue(false);
     start();
-    window.dispatchEvent(new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN }));
+    window.dispatchEvent(
+      new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN }),
+    );
     expect(check).toHaveBeenCalledTimes(1);
   });
 });

@@ -251,6 +251,12 @@ describe('PlanInstaller', () => {
       failure: 'Auth error',
     },
     {
+      name: 'the extractor takes a file that is no archive for an empty one',
+      arrange: ({ zip }) => (zip.outcome = { files: {} }),
+      toasts: ['Authentication error'],
+      failure: 'Auth error',
+    },
+    {
       name: 'the archive has no start page',
       arrange: ({ zip }) => (zip.outcome = { files: { 'visu-1/other.html': 'x', 'index.html': 'misplaced' } }),
       toasts: ['The downloaded plan has no start page (index.html). The installed plan was kept.'],

@@ -162,6 +162,13 @@ export class PlanInstaller {
       throw installFailure('Auth error');
     }
     const { isFile } = await this.files.isFile({ path: `${stageDir}/${planDir}/index.html` });
+    if (!isFile && (await this.isEmpty(stageDir))) {
+      // Some extractors take a file that is no archive at all (the service's
+      // answer to a refused login) for an empty one.
+      await this.removeQuietly(stageDir);
+      await this.feedback.planLoadFail('Authentication error');
+      throw installFailure('Auth error');
+    }
     if (!isFile) {
       await this.removeQuietly(stageDir);
       await this.feedback.planLoadFail('The downloaded plan has no start page (index.html). The installed plan was kept.');
@@ -213,6 +220,14 @@ export class PlanInstaller {
       }
       await this.feedback.planLoadFail(this.feedback.errorString(this.state.errors.FOLDER_REMOVE_ERR));
       throw installFailure('error replacing plan', err);
+    }
+  }
+
+  private async isEmpty(dir: string): Promise<boolean> {
+    try {
+      return (await this.files.list({ path: dir })).entries.length === 0;
+    } catch {
+      return true;
     }
   }
 

@@ -35,6 +35,7 @@ export class DesktopInAppBrowser implements InAppBrowser {
 }
 
 class DesktopInAppBrowserWindow implements InAppBrowserWindow {
+  readonly blocked: boolean;
   private readonly exitListeners: ((report: { url?: string }) => void)[] = [];
   private poll: TimerHandle | null;
   private exited = false;
@@ -44,6 +45,7 @@ class DesktopInAppBrowserWindow implements InAppBrowserWindow {
     private readonly opened: Window | null,
     private readonly clock: Clock,
   ) {
+    this.blocked = opened === null;
     this.poll = clock.setInterval(() => {
       if (!this.opened || this.opened.closed) {
         this.exit();

@@ -19,6 +19,8 @@ export type InAppBrowserEvent = 'loadstart' | 'beforeload' | 'exit';
 
 /** An open in-app browser window. */
 export interface InAppBrowserWindow {
+  /** True where the platform refused to open it (a desktop browser's pop-up blocker). */
+  readonly blocked?: boolean;
   /** Listens for the window's reports; `url` is set for load events. */
   on(event: InAppBrowserEvent, listener: (report: { url?: string }) => void): void;
   /** Runs `code` in the window's page. */

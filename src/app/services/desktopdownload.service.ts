@@ -95,7 +95,11 @@ export class DesktopdownloadService {
   async openIAB(planId: unknown): Promise<void> {
     try {
       const { url } = await this.documents.servePlan({ folder: `visu-${planId}` });
-      this.browser.open(url, '_blank', { location: false, toolbar: false });
+      const win = this.browser.open(url, '_blank', { location: false, toolbar: false });
+      if (win.blocked) {
+        // Pop-up blockers refuse windows opened long after the click, as after a slow download.
+        void this.toasts.show({ text: 'Allow pop-up windows for this page to see the plan.', duration: 'long' });
+      }
     } catch (err) {
       console.log('plan window not opened', err instanceof Error ? err.message : err);
       void this.toasts.show({ text: "This plan isn't on this computer yet.", duration: 'long' });

@@ -13,6 +13,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HostError } from './host-error.mjs';
 import { writeFileAtomic } from './key-value-store.mjs';
+import { serialQueue } from './serial-queue.mjs';
 
 export const SERVICE = 'orvane';
 export const FALLBACK_FILE = 'credentials.json';
@@ -56,16 +57,7 @@ function keyringStore(entryFor) {
 /** @param {string} file @returns {CredentialStore} */
 export function fileCredentialStore(file) {
   // read-modify-write of one file: calls go one after the other
-  let queue = Promise.resolve();
-  /** @template T @param {() => Promise<T>} task @returns {Promise<T>} */
-  const serial = (task) => {
-    const run = queue.then(task);
-    queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  };
+  const serial = serialQueue();
 
   /** @returns {Promise<Record<string, string>>} */
   async function load() {

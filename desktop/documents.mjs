@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { HostError, fsError, requireSingleName, requireString } from './host-error.mjs';
 import { writeFileAtomic } from './key-value-store.mjs';
 import { extractZip } from './zip-extract.mjs';
+import { serialQueue } from './serial-queue.mjs';
 
 /** Result of `extractPlan` when the archive unpacked but holds no `<folder>/index.html`. */
 export const RESULT_NO_INDEX = 4;
@@ -38,16 +39,7 @@ export function createDocuments(options) {
       .catch((e) => Promise.reject(fsError(e, 'create documents folder')));
   // extractions and swaps run one at a time: two of them on one folder would
   // trample each other's staging folder
-  let queue = Promise.resolve();
-  /** @template T @param {() => Promise<T>} task @returns {Promise<T>} */
-  const serial = (task) => {
-    const run = queue.then(task);
-    queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  };
+  const serial = serialQueue();
 
   return {
     folder: dir,

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { HostError, badRequest, requireString } from './host-error.mjs';
 import { silentLogger } from './host-log.mjs';
 import { isInside, locate, sendFile, sendText, urlPathSegments } from './static-files.mjs';
+import { serialQueue } from './serial-queue.mjs';
 
 export const DEFAULT_PLAN_PORT = 8989;
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -58,16 +59,7 @@ export function createPlanServer(options) {
   /** @type {{ server: import('node:http').Server, port: number, root: string } | null} */
   let current = null;
   // start and stop run one after another, so two starts cannot race for the port
-  let queue = Promise.resolve();
-  /** @template T @param {() => Promise<T>} task @returns {Promise<T>} */
-  const serial = (task) => {
-    const run = queue.then(task);
-    queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  };
+  const serial = serialQueue();
 
   async function stopCurrent() {
     const running = current;

@@ -1,9 +1,9 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 import { AppFiles, DirectoryEntry } from './app-files.port';
-import { normalizeDataPath } from './data-path.util';
+import { normalizeDataPath } from './data-path';
 import { PlatformError } from './platform-error';
-import { describePluginError, toPlatformError } from './plugin-error.util';
+import { describePluginError, toPlatformError } from './plugin-error';
 
 /** The app's private data directory through Capacitor Filesystem (`Directory.Data`). */
 export class CapacitorAppFiles implements AppFiles {

@@ -1,5 +1,5 @@
 import { AppFiles, DirectoryEntry } from './app-files.port';
-import { normalizeDataPath } from './data-path.util';
+import { normalizeDataPath } from './data-path';
 import { FakeFailures } from './fake-failures';
 import { PlatformError } from './platform-error';
 

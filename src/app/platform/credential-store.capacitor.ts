@@ -1,7 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 import { CredentialStore } from './credential-store.port';
-import { toPlatformError } from './plugin-error.util';
+import { toPlatformError } from './plugin-error';
 
 /** Prefix of every secret in the Keychain / Android Keystore, so that they never clash with other stored items. */
 export const CREDENTIAL_KEY_PREFIX = 'orvane_';

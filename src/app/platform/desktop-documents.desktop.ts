@@ -1,4 +1,4 @@
-import { bytesToBase64 } from './base64.util';
+import { bytesToBase64 } from './base64';
 import { DesktopDocuments } from './desktop-documents.port';
 import { DesktopHostClient } from './desktop-host.client';
 

@@ -2,10 +2,10 @@ import { PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer, ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { normalizeDataPath } from './data-path.util';
+import { normalizeDataPath } from './data-path';
 import { DownloadProgress, FileDownload } from './file-download.port';
 import { PlatformError, PlatformErrorCode } from './platform-error';
-import { describePluginError, toPlatformError } from './plugin-error.util';
+import { describePluginError, toPlatformError } from './plugin-error';
 
 /** A transfer that receives nothing for this long fails, as on the desktop host. */
 const STALL_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 import { FakeAppFiles } from './app-files.fake';
-import { normalizeDataPath } from './data-path.util';
+import { normalizeDataPath } from './data-path';
 import { Deferred } from './deferred';
 import { DownloadProgress, FileDownload } from './file-download.port';
 import { PlatformError } from './platform-error';

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
 import { KeyValueStore } from './key-value-store.port';
-import { toPlatformError } from './plugin-error.util';
+import { toPlatformError } from './plugin-error';
 
 /** Capacitor Preferences (SharedPreferences / UserDefaults; localStorage on the web). */
 export class CapacitorKeyValueStore implements KeyValueStore {

@@ -1,9 +1,9 @@
 import { CapacitorHttp, HttpOptions } from '@capacitor/core';
 
-import { base64ToBytes, utf8Bytes } from './base64.util';
+import { base64ToBytes, utf8Bytes } from './base64';
 import { NativeHttp, NativeHttpRequest, NativeHttpResponse } from './native-http.port';
 import { PlatformError } from './platform-error';
-import { describePluginError } from './plugin-error.util';
+import { describePluginError } from './plugin-error';
 
 /**
  * HTTP on the device's native stack (no CORS), through CapacitorHttp. Its web

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from './base64.util';
+import { bytesToBase64 } from './base64';
 import { HostDesktopDocuments } from './desktop-documents.desktop';
 import { DesktopHostClient } from './desktop-host.client';
 import { DesktopNativeHttp } from './native-http.desktop';

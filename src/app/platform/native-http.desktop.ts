@@ -1,4 +1,4 @@
-import { base64ToBytes, utf8Bytes } from './base64.util';
+import { base64ToBytes, utf8Bytes } from './base64';
 import { DesktopHostClient } from './desktop-host.client';
 import { NativeHttp, NativeHttpRequest, NativeHttpResponse } from './native-http.port';
 import { PlatformError } from './platform-error';

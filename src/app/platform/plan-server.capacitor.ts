@@ -1,5 +1,5 @@
 import { cordovaErrorText, corHttpd } from './cordova-globals';
-import { toPlainPath } from './data-path.util';
+import { toPlainPath } from './data-path';
 import { PlanServer, PlanServerOptions } from './plan-server.port';
 import { PlatformError } from './platform-error';
 

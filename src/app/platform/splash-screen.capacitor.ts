@@ -1,6 +1,6 @@
 import { SplashScreen } from '@capacitor/splash-screen';
 
-import { toPlatformError } from './plugin-error.util';
+import { toPlatformError } from './plugin-error';
 import { SplashScreenPort } from './splash-screen.port';
 
 export class CapacitorSplashScreen implements SplashScreenPort {

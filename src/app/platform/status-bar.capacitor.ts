@@ -1,6 +1,6 @@
 import { StatusBar } from '@capacitor/status-bar';
 
-import { toPlatformError } from './plugin-error.util';
+import { toPlatformError } from './plugin-error';
 import { SystemStatusBar } from './status-bar.port';
 
 export class CapacitorStatusBar implements SystemStatusBar {

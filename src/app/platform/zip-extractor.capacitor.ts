@@ -1,9 +1,9 @@
 import { CapacitorZip } from '@capgo/capacitor-zip';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { normalizeDataPath, toPlainPath } from './data-path.util';
+import { normalizeDataPath, toPlainPath } from './data-path';
 import { PlatformError } from './platform-error';
-import { describePluginError, toPlatformError } from './plugin-error.util';
+import { describePluginError, toPlatformError } from './plugin-error';
 import { ExtractProgress, ZipExtractor } from './zip-extractor.port';
 
 /** Result for an archive that does not unpack (not a ZIP, damaged, or an entry pointing outside). */

@@ -1,5 +1,5 @@
 import { FakeAppFiles } from './app-files.fake';
-import { normalizeDataPath } from './data-path.util';
+import { normalizeDataPath } from './data-path';
 import { Deferred } from './deferred';
 import { PlatformError } from './platform-error';
 import { ExtractProgress, ZipExtractor } from './zip-extractor.port';

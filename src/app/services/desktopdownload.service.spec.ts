@@ -26,25 +26,17 @@ import {
 import { TOASTS } from '../platform/toast.port';
 import { TOKEN_KEY } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
+import { RecordingNavController } from '../members/dashboard/dashboard.testing';
 
 const BASE = 'http://service.test';
 const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1, 2, 3]);
-
-class StillNavController {
-  navigateRoot(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  navigateForward(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
 
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
       provideRouter([]),
-      { provide: NavController, useClass: StillNavController },
+      { provide: NavController, useClass: RecordingNavController },
       DashboardState,
       PlanFeedback,
       PlanInstaller,

@@ -10,24 +10,14 @@ import { MiniserverEntry } from '../../services/miniserver-entry';
 import { LIST_CACHE_KEY } from '../../services/miniserver.service';
 import { DashboardPage } from './dashboard.page';
 import { DashboardState } from './dashboard-state';
+import { RecordingNavController, settle } from './dashboard.testing';
 
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
 
-class StillNavController {
-  navigateRoot(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  navigateForward(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function render(options: { user?: object | null; cache?: unknown; answer?: 'hold' | object } = {}) {
   TestBed.configureTestingModule({
-    providers: [providePlatformFakes(), provideRouter([]), { provide: NavController, useClass: StillNavController }],
+    providers: [providePlatformFakes(), provideRouter([]), { provide: NavController, useClass: RecordingNavController }],
   });
   const store = TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore;
   store.seed({ 'orvane-settings': JSON.stringify({ orvaneHost: BASE }) });

@@ -31,6 +31,7 @@ import { transferProgress } from './download-progress';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 import { PlanViewer } from './plan-viewer';
+import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
@@ -39,42 +40,13 @@ const PASSWORD = 'p&ss w';
 // Lands in the list cache only when the installer writes the shown list.
 const SHOWN_MARK = 'shown-list';
 
-class RecordingNav {
-  readonly forward: string[] = [];
-  readonly root: string[] = [];
-  async navigateForward(url: string): Promise<boolean> {
-    this.forward.push(url);
-    return true;
-  }
-  async navigateRoot(url: string): Promise<boolean> {
-    this.root.push(url);
-    return true;
-  }
-}
-
-class RecordingDesktop {
-  readonly shown: unknown[] = [];
-  async showCurrPlanIframe(id: unknown): Promise<void> {
-    this.shown.push(id);
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(check: () => unknown): Promise<void> {
-  for (let round = 0; round < 50 && !check(); round++) {
-    await settle();
-  }
-  expect(check()).toBeTruthy();
-}
-
 function setUp(options: { client?: string | number; list?: object[] } = {}) {
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
       provideRouter([]),
-      { provide: NavController, useClass: RecordingNav },
-      { provide: DesktopdownloadService, useClass: RecordingDesktop },
+      { provide: NavController, useClass: RecordingNavController },
+      { provide: DesktopdownloadService, useClass: RecordingDesktopPath },
       DashboardState,
       PlanFeedback,
       PlanInstaller,

@@ -38,43 +38,11 @@ import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 import { PLAN_SERVER_START_LIMIT_MS, PlanViewer } from './plan-viewer';
+import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
 const START_FAILED = "Couldn't start the plan viewer. Please try again.";
-
-class RecordingNav {
-  readonly forward: string[] = [];
-  readonly root: string[] = [];
-  /** `loading` as it was when the plan screen was asked for. */
-  loadingOnForward: boolean[] = [];
-  state: DashboardState | null = null;
-  async navigateForward(url: string): Promise<boolean> {
-    this.forward.push(url);
-    this.loadingOnForward.push(!!this.state?.loading);
-    return true;
-  }
-  async navigateRoot(url: string): Promise<boolean> {
-    this.root.push(url);
-    return true;
-  }
-}
-
-class RecordingDesktop {
-  readonly shown: unknown[] = [];
-  async showCurrPlanIframe(id: unknown): Promise<void> {
-    this.shown.push(id);
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(check: () => unknown): Promise<void> {
-  for (let round = 0; round < 50 && !check(); round++) {
-    await settle();
-  }
-  expect(check()).toBeTruthy();
-}
 
 /** Lets `work` run to its end, moving fake time on in 100 ms steps while it waits. */
 async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
@@ -102,8 +70,8 @@ function setUp(options: SetUpOptions = {}) {
     providers: [
       providePlatformFakes(),
       provideRouter([]),
-      { provide: NavController, useClass: RecordingNav },
-      { provide: DesktopdownloadService, useClass: RecordingDesktop },
+      { provide: NavController, useClass: RecordingNavController },
+      { provide: DesktopdownloadService, useClass: RecordingDesktopPath },
       DashboardState,
       PlanFeedback,
       PlanInstaller,
@@ -129,7 +97,7 @@ function setUp(options: SetUpOptions = {}) {
   const state = TestBed.inject(DashboardState);
   const entry: MiniserverEntry = { id: 1, version: options.version === undefined ? 7 : options.version, status: options.status ?? 'gotActual' };
   state.miniservers = [entry];
-  const nav = TestBed.inject(NavController) as unknown as RecordingNav;
+  const nav = TestBed.inject(NavController) as unknown as RecordingNavController;
   nav.state = state;
   return {
     state,
@@ -145,7 +113,7 @@ function setUp(options: SetUpOptions = {}) {
     planServer: TestBed.inject(PLAN_SERVER) as FakePlanServer,
     iab: TestBed.inject(IN_APP_BROWSER) as FakeInAppBrowser,
     localhttpd: TestBed.inject(LocalhttpdService),
-    desktop: TestBed.inject(DesktopdownloadService) as unknown as RecordingDesktop,
+    desktop: TestBed.inject(DesktopdownloadService) as unknown as RecordingDesktopPath,
   };
 }
 

@@ -7,6 +7,7 @@ import { CLOCK } from '../../platform/clock.port';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { PLAN_SERVER } from '../../platform/plan-server.port';
 import { APP_FILES } from '../../platform/app-files.port';
+import { toPlainPath } from '../../platform/data-path';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
@@ -164,7 +165,7 @@ export class PlanViewer {
       throw new Error('dashboard closed');
     }
     state.statusMsg = 'Starting visualization';
-    const root = plainPath(this.getPathForPlanId(planId, await this.dataDirectoryUrl()));
+    const root = toPlainPath(this.getPathForPlanId(planId, await this.dataDirectoryUrl()));
     const generation = ++this.serverGeneration;
     const server$ = new Observable<string>((subscriber) => {
       let ended = false;
@@ -273,15 +274,6 @@ export class PlanViewer {
   }
 }
 
-/** The plain file-system path of a "file://" URL, as native servers want it. */
-export function plainPath(fileUrl: string): string {
-  const rest = fileUrl.startsWith('file://') ? fileUrl.slice('file://'.length) : fileUrl;
-  try {
-    return decodeURIComponent(rest);
-  } catch {
-    return rest;
-  }
-}
 
 function failureText(failure: unknown): string {
   if (isInstallFailure(failure)) {

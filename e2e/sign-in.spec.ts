@@ -20,16 +20,22 @@ test.describe('start-up', () => {
     await expect(page.getByText('Orvane Login')).toBeVisible();
   });
 
-  test('goes straight to the dashboard after a reload, asking the service nothing first', async ({ app, service }) => {
+  test('goes straight to the dashboard after a reload, asking the service nothing before it exists', async ({ app }) => {
     await signIn(app, DEMO);
     await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' })).toBeVisible();
-    const requestsBefore = service.log;
+    // Every service request goes through the host's HTTP; note which screen was up when it left.
+    const shownAtRequest: string[] = [];
+    app.on('request', (request) => {
+      if (request.url().endsWith('/__host/http')) {
+        shownAtRequest.push(new URL(app.url()).pathname);
+      }
+    });
     await app.reload();
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' }).locator('b')).toHaveText(DEMO.username);
-    // The only request after the reload is the dashboard's own list fetch.
-    const after = service.log.slice(requestsBefore.length);
-    expect(after.match(/getservers/g)?.length ?? 0).toBeLessThanOrEqual(1);
+    await expect(app.locator('ion-card[data-miniserver]')).toHaveCount(4);
+    expect(shownAtRequest.length).toBeGreaterThan(0);
+    expect(shownAtRequest.every((path) => path === '/members/dashboard')).toBe(true);
   });
 });
 
@@ -60,6 +66,13 @@ test.describe('sign-in', () => {
     expect(record).not.toContain(`"password"`);
     expect(await host.getSecret('auth-token.password')).toBe(DEMO.password);
     expect(host.log).not.toContain(DEMO.password);
+  });
+
+  test('Enter in the e-mail field signs in at once', async ({ app }) => {
+    await app.getByLabel('Password').fill(DEMO.password);
+    await app.getByLabel('E-mail').fill(DEMO.email);
+    await app.getByLabel('E-mail').press('Enter');
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
   });
 
   test('a client account sees "ORVANE"', async ({ app }) => {

@@ -151,8 +151,12 @@ class ArchiveReader extends yauzl.RandomAccessReader {
   _readStreamForRange(start, end) {
     const hit = this.cached(start, end - start);
     if (hit) return new PassThrough().end(hit);
+    // yauzl destroys every entry's stream when it is done with it, and a
+    // destroyed file stream closes its descriptor whatever autoClose says:
+    // the shared descriptor must only ever be closed by close() below.
     return fs.createReadStream('', {
       fd: this.fd,
+      fs: { read: fs.read, close: (_fd, done) => done(null) },
       start,
       end: end - 1,
       autoClose: false,

@@ -174,6 +174,27 @@ describe('zip extractor', () => {
     assert.deepEqual(await fsp.readdir(outside), []);
   });
 
+  it('extracts an archive of several incompressible entries larger than its read cache', async (t) => {
+    // Entries streamed straight from the archive file, one after another: each
+    // finished stream must leave the archive's file open for the next one.
+    let seed = 7;
+    const noise = (size) =>
+      Buffer.from(Array.from({ length: size }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)));
+    const parts = [noise(700 * 1024), noise(900 * 1024), noise(300 * 1024)];
+    const { source, destination } = await archiveFile(
+      t,
+      await makeZip([
+        ...parts.map((data, i) => ({ name: `plan/blob${i}.bin`, data, compress: i === 1 })),
+        { name: 'plan/index.html', data: '<html>after the big ones</html>' },
+      ]),
+    );
+    assert.deepEqual(await extractZip({ source, destination }), { result: RESULT.OK });
+    for (const [i, data] of parts.entries()) {
+      assert.ok((await fsp.readFile(path.join(destination, `plan/blob${i}.bin`))).equals(data));
+    }
+    assert.equal(await fsp.readFile(path.join(destination, 'plan/index.html'), 'utf8'), '<html>after the big ones</html>');
+  });
+
   it('extracts a 2,000-file archive completely', async (t) => {
     const entries = Array.from({ length: 2000 }, (_, i) => ({
       name: `d${i % 20}/f${i}.txt`,

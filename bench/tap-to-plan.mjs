@@ -1,0 +1,108 @@
+// From a tap on a card to the plan in the frame, in Chromium on the Android
+// path: first the installing opening of each bench plan, then the opening of
+// the installed plan. During 902's download it also counts how often the
+// card's progress bar changes.
+//
+//   node bench/tap-to-plan.mjs [--timeline] [--app-dir dist/bench/browser]
+//
+// --timeline also prints each opening's host calls and screen changes.
+import { backToDashboard, callTimeline, startSignedIn, waitForPlan } from './browser.mjs';
+import {
+  BenchFailure,
+  appDirFromArgs,
+  goalLine,
+  machineLine,
+  ms,
+  printTable,
+  runBench,
+} from './support.mjs';
+
+const PLANS = [
+  { id: 901, label: '901 (2,000 files)' },
+  { id: 902, label: '902 (200 MiB)' },
+  { id: 903, label: '903 (5 MiB)' },
+];
+const BAR_CHANGES_PER_SECOND = 5;
+
+/** Taps the card of plan `id` and times it until the frame shows the plan. */
+async function tapAndTime(page, id, watchBar) {
+  if (watchBar) await page.evaluate((plan) => window.__bench.watchBar(plan), id);
+  await page.locator(`ion-card[data-miniserver="${id}"] ion-card-header`).click();
+  const shown = await waitForPlan(page, { id });
+  const bar = watchBar ? await page.evaluate(() => window.__bench.stopWatch()) : null;
+  if (shown.failure) return { failure: shown.failure, bar };
+  // the tap as the page got it: Playwright's click first waits for the card
+  // to hold still, which after a page transition takes a while
+  const tapAt = await page.evaluate(() => window.__bench.tapAt);
+  const timeline = process.argv.includes('--timeline')
+    ? await callTimeline(page, tapAt, shown.at)
+    : null;
+  return { ms: shown.at - tapAt, by: shown.by, seenMs: shown.seenAt - tapAt, bar, timeline };
+}
+
+async function main() {
+  const appDir = appDirFromArgs();
+  console.log(`tap-to-plan: ${machineLine()}`);
+  const { page } = await startSignedIn(appDir);
+
+  const rows = [];
+  const failures = [];
+  const timelines = [];
+  let bar = null;
+  for (const round of ['install', 'installed']) {
+    for (const plan of PLANS) {
+      const result = await tapAndTime(page, plan.id, round === 'install' && plan.id === 902);
+      if (result.bar) bar = result.bar;
+      if (result.failure) failures.push(`${plan.id} (${round}): ${result.failure}`);
+      if (result.timeline) timelines.push(`${plan.label}, ${round}:`, ...result.timeline);
+      rows.push([
+        plan.label,
+        round === 'install' ? 'first tap: download + extract + open' : 'tap on the installed plan',
+        result.failure ? 'FAILED' : ms(result.ms),
+        result.failure ? '' : ms(result.seenMs),
+        result.failure ? result.failure : result.by,
+      ]);
+      await backToDashboard(page);
+    }
+  }
+
+  console.log('');
+  printTable(['plan', 'opening', 'tap to shown', 'seen by script', 'shown at'], rows);
+
+  if (timelines.length) console.log(`\n${timelines.join('\n')}`);
+
+  console.log('\nprogress bar during 902\'s "Downloading" phase:');
+  if (!bar || !Number.isFinite(bar.downloadingMs)) {
+    console.log(
+      `  not measured: the phase was not seen (phases: ${bar?.phases?.join(' > ') ?? 'none'})`,
+    );
+  } else {
+    const perSecond = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}/s` : 'n/a');
+    printTable(
+      ['figure', 'count', 'rate (first to last)'],
+      [
+        ['"Downloading" phase', ms(bar.downloadingMs), ''],
+        ['host progress events read by the app', bar.progressEvents, perSecond(bar.progressRate)],
+        ['bar value changes (sampled each frame)', bar.valueChanges, perSecond(bar.valueRate)],
+        ['bar renders (inner style rewrites)', bar.styleChanges, perSecond(bar.styleRate)],
+        ['bar renders in the busiest second', bar.styleBusiestSecond, ''],
+        ['shortest gap between bar renders', ms(bar.styleShortestGap), ''],
+      ],
+    );
+    console.log(`  phases seen: ${bar.phases.join(' > ')}`);
+    console.log('\ngoal:');
+    // a 200 ms timer fires a millisecond early now and then: the rate is judged to 0.1/s
+    const rate = Math.round(bar.styleRate * 10) / 10;
+    console.log(
+      goalLine(
+        'bar renders per second while "Downloading" (to 0.1/s)',
+        rate,
+        BAR_CHANGES_PER_SECOND,
+        (v) => `${v.toFixed(1)}/s`,
+      ),
+    );
+  }
+  if (failures.length) throw new BenchFailure(`plans not shown:\n  ${failures.join('\n  ')}`);
+}
+
+runBench('tap-to-plan', 10 * 60_000, main);

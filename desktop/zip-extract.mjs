@@ -27,6 +27,7 @@ export const DEFAULT_LIMITS = Object.freeze({ maxEntries: 20_000, maxTotalBytes:
 const DEFAULT_CONCURRENCY = 8;
 /** Entries up to this size (both ways) are read whole; larger ones stream. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
+const YIELD_EVERY_SMALL_FILES = 32;
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -145,6 +146,21 @@ class ArchiveReader extends yauzl.RandomAccessReader {
       block.copy(buffer, offset, 0, n);
       callback(null, n);
     });
+  }
+
+  /**
+   * The bytes at `position`, from the cached blocks where they lie there.
+   * @param {number} position @param {number} length @returns {Promise<Buffer>}
+   */
+  readRange(position, length) {
+    const hit = this.cached(position, length);
+    if (hit) return Promise.resolve(Buffer.from(hit));
+    const buffer = Buffer.allocUnsafe(length);
+    return new Promise((resolve, reject) =>
+      this.read(buffer, 0, length, position, (error, bytesRead) =>
+        error ? reject(error) : resolve(buffer.subarray(0, bytesRead)),
+      ),
+    );
   }
 
   /** @param {number} start @param {number} end */
@@ -368,6 +384,25 @@ export async function extractZip(options) {
       if (crc >>> 0 !== entry.crc32 >>> 0) throw archiveFault(new Error('CRC-32 mismatch'));
     };
 
+    let smallWritten = 0;
+    const reader = /** @type {ArchiveReader} */ (/** @type {any} */ (zipfile).reader);
+    /**
+     * The stored (possibly compressed) bytes of an entry, read straight from
+     * the archive: yauzl's per-entry streams cost more than the reading
+     * itself when the archive holds thousands of tiny files.
+     * @param {import('yauzl').Entry} entry
+     */
+    const readStored = async (entry) => {
+      const offset = entry.relativeOffsetOfLocalHeader;
+      const header = await reader.readRange(offset, 30);
+      if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50)
+        throw new Error('bad local file header');
+      const start = offset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+      const stored = await reader.readRange(start, entry.compressedSize);
+      if (stored.length !== entry.compressedSize) throw new Error('entry runs past the archive');
+      return stored;
+    };
+
     /**
      * A small entry is read whole, inflated in one call and written in one
      * call: for archives of many tiny files this is several times faster than
@@ -377,14 +412,7 @@ export async function extractZip(options) {
     const extractSmall = async (entry, file) => {
       let data;
       try {
-        const raw = await openEntry(
-          entry,
-          entry.compressionMethod === 8 ? { decodeFileData: false } : {},
-        );
-        /** @type {Buffer[]} */
-        const chunks = [];
-        for await (const chunk of raw) chunks.push(chunk);
-        data = Buffer.concat(chunks);
+        data = await readStored(entry);
         if (entry.compressionMethod === 8) {
           data = zlib.inflateRawSync(data, {
             maxOutputLength: Math.max(1, entry.uncompressedSize),
@@ -399,13 +427,18 @@ export async function extractZip(options) {
       if (signal.aborted) throw signal.reason;
       writtenFiles.push(file);
       try {
-        await fsp.writeFile(file, data, { flag: /** @type {any} */ (WRITE_FLAGS), mode: 0o644 });
+        // A small file's open, write and close as three trips through the
+        // thread pool cost several times the write itself; written in place
+        // they take a tenth of a millisecond, and the loop is given back every
+        // few files so that the page's other requests are not held up.
+        fs.writeFileSync(file, data, { flag: /** @type {any} */ (WRITE_FLAGS), mode: 0o644 });
       } catch (error) {
         tag(error, 'write');
         throw error;
       }
       done += data.length;
       onProgress({ done, total: plan.total });
+      if (++smallWritten % YIELD_EVERY_SMALL_FILES === 0) await new Promise(setImmediate);
     };
 
     /** @param {import('yauzl').Entry} entry @param {string} file */

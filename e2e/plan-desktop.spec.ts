@@ -17,6 +17,8 @@ test.describe('plans on the desktop path', () => {
     await card(app, 101).locator('ion-card-header').click();
     const plan = await firstWindow;
     await expect(plan.getByText('Published version: 3')).toBeVisible();
+    // A page behind another window gets no animation frames; come back to it as a person would.
+    await app.bringToFront();
     await expect(app.locator('ion-loading')).toHaveCount(0);
     const archive = join(host.documentsDir, 'p-101.zip');
     const firstBytes = readFileSync(archive);
@@ -26,6 +28,7 @@ test.describe('plans on the desktop path', () => {
     await card(app, 101).locator('ion-card-header').click();
     const again = await secondWindow;
     await expect(again.getByText('Published version: 4')).toBeVisible();
+    await app.bringToFront();
     expect(readFileSync(archive).equals(firstBytes)).toBe(false);
     expect(statSync(archive).size).toBeGreaterThan(0);
 

@@ -19,6 +19,20 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
+/** Records the message of every loading overlay that comes on screen, however briefly. */
+async function recordOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { overlaysSeen: string[] }).overlaysSeen = seen;
+    new MutationObserver(() => {
+      document.querySelectorAll('ion-loading').forEach((el) => {
+        const message = (el as HTMLElement & { message?: string }).message ?? '';
+        if (message && seen.at(-1) !== message) seen.push(message);
+      });
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
 test.describe('keeping the open plan current', () => {
   test.use({ platform: 'android' });
 
@@ -34,9 +48,12 @@ test.describe('keeping the open plan current', () => {
     await openPlan(app, 101);
     await expect(planFrame(app).locator('#vernum')).toHaveText('3');
     await service.bump(101);
+    await recordOverlays(app);
     await planFrame(app).getByRole('button', { name: 'Check for update' }).click();
-    await expect(app.locator('ion-loading').filter({ hasText: 'Downloading new version of visualization' })).toBeVisible();
     await expect(planFrame(app).getByText('Published version: 4')).toBeVisible({ timeout: 20_000 });
+    expect(await app.evaluate(() => (window as unknown as { overlaysSeen: string[] }).overlaysSeen)).toContain(
+      'Downloading new version of visualization',
+    );
     await expect(planFrame(app).locator('#vernum')).toHaveText('4');
     await expect(app.locator('ion-loading')).toHaveCount(0);
     await expect(app).toHaveURL(/\/members\/plan$/);

@@ -34,7 +34,8 @@ test.describe('start-up', () => {
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' }).locator('b')).toHaveText(DEMO.username);
     await expect(app.locator('ion-card[data-miniserver]')).toHaveCount(4);
-    expect(shownAtRequest.length).toBeGreaterThan(0);
+    // The cached cards show first; the dashboard's own fetch follows.
+    await expect.poll(() => shownAtRequest.length).toBeGreaterThan(0);
     expect(shownAtRequest.every((path) => path === '/members/dashboard')).toBe(true);
   });
 });

@@ -7,9 +7,7 @@ export class IonicLoadingOverlays implements LoadingOverlays {
   constructor(private readonly controller: LoadingController) {}
 
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    // Without the fade: an opening or a refresh passes through several
-    // overlays one after another, and every fade in and out is waited for.
-    return new IonicLoadingOverlay(await this.controller.create({ message: options.message, animated: false }));
+    return new IonicLoadingOverlay(await this.controller.create({ message: options.message }));
   }
 }
 

@@ -10,11 +10,12 @@ import { renderIndex } from './plan-archive.mjs';
 const planFile = (name) => readFile(new URL(`./plans/demo/${name}`, import.meta.url), 'utf8');
 
 /** The page of Miniserver 101 at version 3, with plan.js inlined (jsdom loads no files here). */
-async function demoPage() {
+async function demoPage(autoCheckSeconds = 0) {
   const page = renderIndex(await planFile('index.html'), {
     id: 101,
     label: 'Living room',
     version: 3,
+    autoCheckSeconds,
   });
   const script = await planFile('plan.js');
   return page.replace('<script src="plan.js"></script>', () => `<script>${script}</script>`);
@@ -23,7 +24,7 @@ async function demoPage() {
 const text = (doc, id) => doc.getElementById(id).textContent;
 
 describe('demo page in the Android frame', { timeout: 10_000 }, () => {
-  async function openInFrame() {
+  async function openInFrame({ autoCheckSeconds = 0, intervals = [] } = {}) {
     const app = new JSDOM('<!doctype html><iframe id="plan"></iframe>', {
       runScripts: 'dangerously',
       url: 'http://localhost:8100/',
@@ -41,8 +42,9 @@ describe('demo page in the Android frame', { timeout: 10_000 }, () => {
         wake();
       });
     const frame = app.window.document.getElementById('plan').contentWindow;
+    frame.setInterval = (callback, ms) => intervals.push({ callback, ms });
     frame.document.open();
-    frame.document.write(await demoPage());
+    frame.document.write(await demoPage(autoCheckSeconds));
     frame.document.close();
     const reply = (data, source = app.window) =>
       frame.dispatchEvent(new frame.MessageEvent('message', { data, source }));
@@ -71,6 +73,19 @@ describe('demo page in the Android frame', { timeout: 10_000 }, () => {
     reply('not json');
     reply('{"type":"SEND_SOMETHING","msg":14}');
     assert.equal(text(doc, 'vernum'), '?');
+  });
+
+  it('asks for an update by itself when the service publishes it with an interval, and never otherwise', async () => {
+    const idle = [];
+    await openInFrame({ intervals: idle });
+    assert.deepEqual(idle, []);
+    const intervals = [];
+    const { requests, received } = await openInFrame({ autoCheckSeconds: 15, intervals });
+    assert.deepEqual(intervals.map((i) => i.ms), [15_000]);
+    await received(2);
+    intervals[0].callback();
+    await received(3);
+    assert.equal(requests[2], '{"msg":"REFRESH"}');
   });
 
   it('sends REFRESH for "Check for update"', async () => {

@@ -44,18 +44,20 @@ const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => escapes[c])
  * Spaces inside the braces are allowed because HTML formatters write
  * "{{ ID }}".
  */
-export function renderIndex(template, { id, label, version }) {
-  const values = { ID: id, LABEL: label ?? '', VERSION: version };
-  return template.replace(/\{\{\s*(ID|LABEL|VERSION)\s*\}\}/g, (_, key) => escapeHtml(values[key]));
+export function renderIndex(template, { id, label, version, autoCheckSeconds = 0 }) {
+  const values = { ID: id, LABEL: label ?? '', VERSION: version, AUTO_CHECK: autoCheckSeconds };
+  return template.replace(/\{\{\s*(ID|LABEL|VERSION|AUTO_CHECK)\s*\}\}/g, (_, key) =>
+    escapeHtml(values[key]),
+  );
 }
 
 /**
  * Starts the archive of `planDir` with all entries under "visu-<id>/".
  * Completes once the total size is known, before any data is read.
- * @param {{ planDir: string, id: string|number, label?: string, version: unknown }} plan
+ * @param {{ planDir: string, id: string|number, label?: string, version: unknown, autoCheckSeconds?: number }} plan (autoCheckSeconds: how often the demo page asks for an update by itself)
  * @returns {Promise<{ stream: import('node:stream').Readable, size: number, zipfile: yazl.ZipFile, abort: () => void }>}
  */
-export async function createPlanArchive({ planDir, id, label, version }) {
+export async function createPlanArchive({ planDir, id, label, version, autoCheckSeconds = 0 }) {
   const files = await listPlanFiles(planDir);
   const top = `visu-${id}`;
   const zipfile = new yazl.ZipFile();
@@ -76,7 +78,7 @@ export async function createPlanArchive({ planDir, id, label, version }) {
     const name = `${top}/${f.path}`;
     const options = { mtime: f.mtime, compress: false };
     if (f.path === INDEX_FILE) {
-      const page = renderIndex(await readFile(f.file, 'utf8'), { id, label, version });
+      const page = renderIndex(await readFile(f.file, 'utf8'), { id, label, version, autoCheckSeconds });
       zipfile.addBuffer(Buffer.from(page, 'utf8'), name, options);
     } else {
       // Lazily opened: a 2,000-file plan must not hold 2,000 descriptors.

@@ -2,7 +2,7 @@
 // Entry of the development service, and the service itself for tests, which
 // start it in-process on port 0.
 //
-//   node dev-service/server.mjs [--port 3322] [--host 127.0.0.1] [--state DIR] [--delay MS]
+//   node dev-service/server.mjs [--port 3322] [--host 127.0.0.1] [--state DIR] [--delay MS] [--plan-auto-check S]
 //   node dev-service/server.mjs reset [--state DIR]
 //   node dev-service/server.mjs bump <id> [--state DIR]
 //   node dev-service/server.mjs generate-bench [--state DIR]
@@ -53,6 +53,7 @@ export function parseTarget(target) {
  * @param {string} [options.dataDir] committed seed data (accounts.json)
  * @param {string} [options.plansDir] committed plan folders
  * @param {number} [options.delayMs] initial delay of every getservers answer
+ * @param {number} [options.planAutoCheckSeconds] how often the demo plan page asks for an update by itself (0: never)
  * @param {(ms: number) => Promise<void>} [options.wait] how a delay is waited for (tests pass a fake)
  * @param {(line: string) => void} [options.log] one line per request
  */
@@ -61,6 +62,7 @@ export function createService({
   dataDir = DEFAULT_DATA_DIR,
   plansDir = DEFAULT_PLANS_DIR,
   delayMs = 0,
+  planAutoCheckSeconds = 0,
   wait = realWait,
   log = (line) => console.log(line),
 } = {}) {
@@ -72,6 +74,7 @@ export function createService({
     plansDir,
     wait,
     delayMs: () => currentDelay,
+    planAutoCheckSeconds,
     setDelayMs: (ms) => {
       currentDelay = ms;
     },
@@ -152,7 +155,7 @@ function isLoopbackHostName(host) {
 function usage() {
   return [
     'usage:',
-    '  node dev-service/server.mjs [--port 3322] [--host 127.0.0.1] [--state DIR] [--delay MS]',
+    '  node dev-service/server.mjs [--port 3322] [--host 127.0.0.1] [--state DIR] [--delay MS] [--plan-auto-check S]',
     '  node dev-service/server.mjs reset [--state DIR]',
     '  node dev-service/server.mjs bump <id> [--state DIR]',
     '  node dev-service/server.mjs generate-bench [--state DIR]',
@@ -180,6 +183,7 @@ export async function main(argv = process.argv.slice(2)) {
         host: { type: 'string' },
         state: { type: 'string' },
         delay: { type: 'string' },
+        'plan-auto-check': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -222,6 +226,10 @@ export async function main(argv = process.argv.slice(2)) {
 
     const port = values.port === undefined ? DEFAULT_PORT : nonNegativeInteger(values.port, 'port');
     const delayMs = values.delay === undefined ? 0 : nonNegativeInteger(values.delay, 'delay');
+    const planAutoCheckSeconds =
+      values['plan-auto-check'] === undefined
+        ? 0
+        : nonNegativeInteger(values['plan-auto-check'], 'plan-auto-check');
     const host = values.host ?? DEFAULT_HOST;
     if (!isLoopbackHostName(host)) {
       console.error(
@@ -229,7 +237,7 @@ export async function main(argv = process.argv.slice(2)) {
           '(development controls under /dev/ stay limited to this machine)',
       );
     }
-    const running = await startService({ port, host, stateDir, delayMs });
+    const running = await startService({ port, host, stateDir, delayMs, planAutoCheckSeconds });
     console.log(
       `orvane dev service listening on http://${host.includes(':') ? `[${host}]` : host}:${running.port}`,
     );

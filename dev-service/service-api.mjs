@@ -113,6 +113,7 @@ async function getVisu(service, res, id, query) {
     id: ms.id,
     label: ms.label,
     version: ms.version,
+    autoCheckSeconds: service.planAutoCheckSeconds ?? 0,
   });
   res.writeHead(200, {
     ...CORS,

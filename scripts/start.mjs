@@ -65,7 +65,8 @@ function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-start('service', 'dev-service/server.mjs', ['--port', '3322', '--host', serviceHost]);
+// The demo plan asks for updates every 15 s, so a published version shows up by itself.
+start('service', 'dev-service/server.mjs', ['--port', '3322', '--host', serviceHost, '--plan-auto-check', '15']);
 start('host', 'desktop/host.mjs', ['--port', port, '--platform', platform]);
 
 setTimeout(() => {
@@ -73,7 +74,7 @@ setTimeout(() => {
   console.log(`  Orvane (${platform}) is at http://127.0.0.1:${port}/`);
   console.log('  Demo account:   demo@orvane.test / demo');
   console.log('  Client account: client@orvane.test / client');
-  console.log('  Publish a new plan version: npm run dev-service -- bump 101');
+  console.log('  Publish a new plan version: npm run dev-service -- bump 101 (an open demo plan follows within 15 s)');
   console.log('  Stop with Ctrl-C.');
   console.log('');
 }, 1500);

@@ -98,6 +98,16 @@
     $('last-action').textContent = 'Asked the app to check for an update.';
   });
 
+  // A wall panel nobody touches: ask for an update now and then, so a newly
+  // published version replaces this one by itself.
+  var autoCheck = Number(document.body.getAttribute('data-auto-check')) || 0;
+  if (autoCheck > 0) {
+    setInterval(function () {
+      send('REFRESH');
+    }, autoCheck * 1000);
+    $('last-action').textContent = 'Checks for an update every ' + autoCheck + ' s.';
+  }
+
   send('NEED_VERNUM');
   send('NEED_CLIENT');
 })();

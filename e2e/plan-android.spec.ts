@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { connect } from 'node:net';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, DevService, expect, signIn, test } from './fixtures';
 import { pullToRefresh } from './gestures';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
@@ -39,6 +39,16 @@ async function openAndInstall(page: Page, id: number): Promise<void> {
   await expect(page).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
 }
 
+/** Signs in, installs the plan, publishes a newer one and refreshes until the card says "Outdated". */
+async function installThenPublish(page: Page, service: DevService, id: number): Promise<void> {
+  await signIn(page, DEMO);
+  await openAndInstall(page, id);
+  await page.goBack();
+  await service.bump(id);
+  await pullToRefresh(page);
+  await expect(card(page, id).locator('ion-badge')).toHaveText('Outdated');
+}
+
 test.describe('plans on the Android path', () => {
   test.use({ platform: 'android' });
 
@@ -63,12 +73,7 @@ test.describe('plans on the Android path', () => {
   });
 
   test('an outdated plan opens with the service stopped, and the re-download button brings it up to date', async ({ app, service }) => {
-    await signIn(app, DEMO);
-    await openAndInstall(app, 101);
-    await app.goBack();
-    await service.bump(101);
-    await pullToRefresh(app);
-    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    await installThenPublish(app, service, 101);
 
     await service.stop();
     await openAndInstall(app, 101);
@@ -85,12 +90,7 @@ test.describe('plans on the Android path', () => {
   });
 
   test('a refused plan download says "Authentication error" and keeps the installed plan', async ({ app, service }) => {
-    await signIn(app, DEMO);
-    await openAndInstall(app, 101);
-    await app.goBack();
-    await service.bump(101);
-    await pullToRefresh(app);
-    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    await installThenPublish(app, service, 101);
     await service.post('/dev/refuse-plans', { refuse: true });
     await card(app, 101).locator('.redownload').click();
     await expect(app.locator('ion-toast').filter({ hasText: 'Authentication error' })).toBeVisible();

@@ -6,5 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
+    // The app's diagnostic log lines are noise in a passing run; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });

@@ -42,6 +42,8 @@ test.describe('plans on the desktop path', () => {
   });
 
   test('with the service stopped, the dashboard stays usable and says why nothing opened', async ({ app, service }) => {
+    const logs: string[] = [];
+    app.on('console', (message) => logs.push(message.text()));
     await signIn(app, DEMO);
     await expect(card(app, 101)).toBeVisible();
     await service.stop();
@@ -51,5 +53,7 @@ test.describe('plans on the desktop path', () => {
     // A second tap is taken again: nothing is left marked as loading.
     await card(app, 101).locator('ion-card-header').click();
     await expect(app.locator('ion-toast').last()).toHaveText("Couldn't reach Orvane to download plan.");
+    expect(logs.some((line) => line.startsWith('err'))).toBe(true);
+    expect(logs.join('\n')).not.toMatch(/demo@orvane|demo%40orvane|password=/);
   });
 });

@@ -6,6 +6,7 @@ import { normalizeDataPath } from './data-path';
 import { DownloadProgress, FileDownload } from './file-download.port';
 import { PlatformError, PlatformErrorCode } from './platform-error';
 import { describePluginError, toPlatformError } from './plugin-error';
+import { addressForLog } from './address-for-log';
 
 /** A transfer that receives nothing for this long fails, as on the desktop host. */
 const STALL_TIMEOUT_MS = 30_000;
@@ -79,5 +80,5 @@ function transferError(error: unknown, url: string): PlatformError {
   } else if (code === 'OS-PLUG-FLTR-0006' || code === 'OS-PLUG-FLTR-0007') {
     platformCode = 'IO';
   }
-  return toPlatformError(error, platformCode, `Downloading ${url} failed`);
+  return toPlatformError(error, platformCode, `Downloading ${addressForLog(url)} failed`);
 }

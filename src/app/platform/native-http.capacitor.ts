@@ -4,6 +4,7 @@ import { base64ToBytes, utf8Bytes } from './base64';
 import { NativeHttp, NativeHttpRequest, NativeHttpResponse } from './native-http.port';
 import { PlatformError } from './platform-error';
 import { describePluginError } from './plugin-error';
+import { addressForLog } from './address-for-log';
 
 /**
  * HTTP on the device's native stack (no CORS), through CapacitorHttp. Its web
@@ -32,7 +33,7 @@ export class CapacitorNativeHttp implements NativeHttp {
       const timedOut = /timed? ?out/i.test(message);
       throw new PlatformError(
         timedOut ? 'TIMEOUT' : 'NETWORK',
-        `${request.method} ${request.url} failed: ${message}`,
+        `${request.method} ${addressForLog(request.url)} failed: ${message}`,
         error,
       );
     }

@@ -5,9 +5,9 @@ import { IMMERSIVE_MODE } from './platform/immersive-mode.port';
 import { STATUS_BAR } from './platform/status-bar.port';
 
 /**
- * The bar set-up of the shell and the login screen: the status bar hidden,
- * and on Android the system bars shown again (leaving the dashboard's
- * immersive mode).
+ * The system bars: the shell's and the login screen's set-up (status bar
+ * hidden, on Android the system bars shown again, leaving the dashboard's
+ * immersive mode), and the immersive mode of the dashboard and plan screens.
  */
 @Injectable({ providedIn: 'root' })
 export class SystemBars {
@@ -28,5 +28,13 @@ export class SystemBars {
     } catch (err) {
       console.log('system bars', err);
     }
+  }
+
+  /** Hides the system bars where the device supports immersive mode; does nothing elsewhere. */
+  enterImmersiveIfSupported(): void {
+    this.immersive
+      .isSupported()
+      .then(({ supported }) => (supported ? this.immersive.enter() : undefined))
+      .catch((err) => console.log('immersive mode', err));
   }
 }

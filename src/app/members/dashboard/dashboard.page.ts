@@ -28,8 +28,8 @@ import { Subscription } from 'rxjs';
 
 import { CLOCK } from '../../platform/clock.port';
 import { FILE_DOWNLOAD } from '../../platform/file-download.port';
-import { IMMERSIVE_MODE } from '../../platform/immersive-mode.port';
 import { ServiceHttpService } from '../../services/service-http.service';
+import { SystemBars } from '../../system-bars';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
@@ -95,7 +95,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly viewer = inject(PlanViewer);
   private readonly freshness = inject(PlanFreshness);
   private readonly bridge = inject(PlanBridge);
-  private readonly immersive = inject(IMMERSIVE_MODE);
+  private readonly systemBars = inject(SystemBars);
   private readonly http = inject(ServiceHttpService);
   private readonly transfer = inject(FILE_DOWNLOAD);
   private readonly clock = inject(CLOCK);
@@ -131,10 +131,7 @@ export class DashboardPage implements OnInit, OnDestroy {
         console.log('stored login unreadable', err instanceof Error ? err.name : 'error');
         state.user = null;
       });
-    this.immersive
-      .isSupported()
-      .then(({ supported }) => (supported ? this.immersive.enter() : undefined))
-      .catch((err) => console.log('immersive mode', err));
+    this.systemBars.enterImmersiveIfSupported();
     this.freshness.subscribeLifecycle();
     this.setupReloadEvents();
     this.http.setRequestTimeout(REQUEST_TIMEOUT_MS);
@@ -218,7 +215,7 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   refreshMiniservers(event: RefresherEvent): void {
     this.state.getErrored = false;
-    void this.fetchList().then((result) => {
+    void this.freshness.fetchList().then((result) => {
       (event.target as HTMLIonRefresherElement | null)?.complete();
       if (!Array.isArray(result)) {
         this.state.getErrored = true;
@@ -314,16 +311,5 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   protected picture(server: MiniserverEntry): string {
     return cardPicture(server.type);
-  }
-
-  /** The list fetch of the screen; any outcome that is not a list (an error included) counts as failure. */
-  private async fetchList(): Promise<MiniserverEntry[] | false | undefined> {
-    const list = this.state.miniservers;
-    try {
-      return await this.ms.getMiniservers(!!list && list.length > 0);
-    } catch (err) {
-      console.log('miniserver fetch failed', err);
-      return false;
-    }
   }
 }

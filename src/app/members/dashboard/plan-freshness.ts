@@ -192,14 +192,7 @@ export class PlanFreshness {
       await this.feedback.startLoader('Trying to reach Orvane server...');
       overlay = state.loader;
     }
-    const list = state.miniservers;
-    let result: MiniserverEntry[] | false | undefined;
-    try {
-      result = await this.ms.getMiniservers(!!list && list.length > 0);
-    } catch (err) {
-      console.log('miniserver fetch failed', err);
-      result = false;
-    }
+    const result = await this.fetchList();
     if (!Array.isArray(result)) {
       state.getErrored = true;
     }
@@ -225,6 +218,20 @@ export class PlanFreshness {
     }
     if (!state.destroyed) {
       await this.viewer.openMiniserver(state.miniservers?.[0]);
+    }
+  }
+
+  /**
+   * The dashboard's list fetch: a list on screen stays until the answer
+   * arrives; any outcome that is not a list (an error included) counts as failure.
+   */
+  async fetchList(): Promise<MiniserverEntry[] | false | undefined> {
+    const list = this.state.miniservers;
+    try {
+      return await this.ms.getMiniservers(!!list && list.length > 0);
+    } catch (err) {
+      console.log('miniserver fetch failed', err);
+      return false;
     }
   }
 

@@ -3,7 +3,7 @@ import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone'
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { IMMERSIVE_MODE } from '../../platform/immersive-mode.port';
+import { SystemBars } from '../../system-bars';
 
 /** Shows the plan served by the local plan server, full screen. */
 @Component({
@@ -29,7 +29,7 @@ import { IMMERSIVE_MODE } from '../../platform/immersive-mode.port';
 })
 export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
-  private readonly immersive = inject(IMMERSIVE_MODE);
+  private readonly systemBars = inject(SystemBars);
   private readonly navCtrl = inject(NavController);
 
   private resumeSub: Subscription | null = null;
@@ -44,12 +44,7 @@ export class PlanPage implements OnInit {
 
   onInit(): void {
     // Android shows its system bars again after a return from the background.
-    this.resumeSub = this.plt.resume.subscribe(() => {
-      this.immersive
-        .isSupported()
-        .then(({ supported }) => (supported ? this.immersive.enter() : undefined))
-        .catch((err) => console.log('immersive mode', err));
-    });
+    this.resumeSub = this.plt.resume.subscribe(() => this.systemBars.enterImmersiveIfSupported());
   }
 
   onLeave(): void {

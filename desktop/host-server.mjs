@@ -73,7 +73,7 @@ export function createProgressLines(write, options = {}) {
 /**
  * The app's index.html with the host's meta element as the first child of
  * <head>.
- * @param {string} html @param {{ token: string, platform: string }} hostInfo
+ * @param {string} html @param {{ token: string, platform: string, planPort: number }} hostInfo
  */
 export function injectHostMeta(html, hostInfo) {
   const content = JSON.stringify(hostInfo)
@@ -336,7 +336,7 @@ export async function startHost(options) {
     } catch {
       return sendText(res, 500, 'index.html cannot be read');
     }
-    const body = Buffer.from(injectHostMeta(html, { token, platform }));
+    const body = Buffer.from(injectHostMeta(html, { token, platform, planPort }));
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(body.length),
@@ -488,6 +488,7 @@ export async function startHost(options) {
     server,
     port,
     token,
+    planPort,
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     documentsDir,

@@ -112,7 +112,7 @@ describe('host server', () => {
 
   it('serves the app with the host meta element, deep links falling back to index.html', async (t) => {
     const { host } = await setUp(t);
-    const meta = `<meta name="orvane-host" content='{"token":"${host.token}","platform":"android"}'>`;
+    const meta = `<meta name="orvane-host" content='{"token":"${host.token}","platform":"android","planPort":${host.planPort}}'>`;
     assert.match(host.token, /^[0-9a-f]{64}$/);
     for (const p of ['/', '/index.html', '/members/dashboard', '/members/dashboard?tab=2']) {
       const res = await rawRequest(host.port, { path: p });

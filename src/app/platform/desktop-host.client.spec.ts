@@ -152,6 +152,9 @@ describe('readDesktopHostConfig', () => {
     ${'{"token":"ab12"}'}                      | ${{ token: 'ab12', platform: 'desktop' }}
     ${'{"token":"ab12","platform":"windows"}'} | ${{ token: 'ab12', platform: 'desktop' }}
     ${'not json'}                              | ${{ token: '', platform: 'desktop' }}
+    ${'{"token":"t","planPort":43117}'}        | ${{ token: 't', platform: 'desktop', planPort: 43117 }}
+    ${'{"token":"t","planPort":"8989"}'}       | ${{ token: 't', platform: 'desktop' }}
+    ${'{"token":"t","planPort":70000}'}        | ${{ token: 't', platform: 'desktop' }}
   `('reads $content', ({ content, expected }) => {
     addMeta(content);
     expect(readDesktopHostConfig(document)).toEqual(expected);

@@ -9,6 +9,8 @@ export interface DesktopHostConfig {
   token: string;
   /** The platform the app is told it runs on. */
   platform: PlatformKind;
+  /** The port of the host's plan server, when the host names one. */
+  planPort?: number;
 }
 
 const PLATFORM_KINDS: readonly PlatformKind[] = ['android', 'ios', 'desktop'];
@@ -48,14 +50,19 @@ export function readDesktopHostConfig(doc: Document): DesktopHostConfig | null {
   if (!meta) {
     return null;
   }
-  let parsed: { token?: unknown; platform?: unknown } = {};
+  let parsed: { token?: unknown; platform?: unknown; planPort?: unknown } = {};
   try {
     parsed = JSON.parse(meta.getAttribute('content') ?? '') ?? {};
   } catch {
     // keep the defaults below
   }
   const platform = PLATFORM_KINDS.find((kind) => kind === parsed.platform) ?? 'desktop';
-  return { token: typeof parsed.token === 'string' ? parsed.token : '', platform };
+  const config: DesktopHostConfig = { token: typeof parsed.token === 'string' ? parsed.token : '', platform };
+  const { planPort } = parsed;
+  if (typeof planPort === 'number' && Number.isInteger(planPort) && planPort > 0 && planPort < 65536) {
+    config.planPort = planPort;
+  }
+  return config;
 }
 
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;

@@ -21,3 +21,24 @@ export interface PlanServer {
 }
 
 export const PLAN_SERVER = new InjectionToken<PlanServer>('PlanServer');
+
+/** The port a device's plan server listens on. */
+export const DEVICE_PLAN_PORT = 8989;
+
+/**
+ * Where the plan server is reached: the port it is started on, the origin
+ * of the pages it serves (the only origin whose messages the app takes for
+ * the plan's) and the address of a plan's entry page.
+ */
+export interface PlanServerAddress {
+  readonly port: number;
+  readonly origin: string;
+  readonly entryUrl: string;
+}
+
+export function planServerAddress(port: number = DEVICE_PLAN_PORT): PlanServerAddress {
+  const origin = `http://localhost:${port}`;
+  return { port, origin, entryUrl: `${origin}/index.html` };
+}
+
+export const PLAN_SERVER_ADDRESS = new InjectionToken<PlanServerAddress>('PlanServerAddress');

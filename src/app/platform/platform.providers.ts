@@ -41,7 +41,7 @@ import { DesktopNativeHttp } from './native-http.desktop';
 import { NATIVE_HTTP } from './native-http.port';
 import { CordovaPlanServer } from './plan-server.capacitor';
 import { DesktopPlanServer } from './plan-server.desktop';
-import { PLAN_SERVER } from './plan-server.port';
+import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
 import { CapacitorSplashScreen } from './splash-screen.capacitor';
 import { DesktopSplashScreen } from './splash-screen.desktop';
 import { SPLASH_SCREEN } from './splash-screen.port';
@@ -180,6 +180,11 @@ export function providePlatformServices(): Provider[] {
       device: () => new CordovaPlanServer(),
       desktop: () => new DesktopPlanServer(host()),
     }),
+    {
+      provide: PLAN_SERVER_ADDRESS,
+      // The desktop host may run its plan server elsewhere (several hosts on one machine).
+      useFactory: () => planServerAddress(inject(PLATFORM_ENVIRONMENT).host?.planPort),
+    },
     bind(IN_APP_BROWSER, {
       device: () => new CordovaInAppBrowser(),
       desktop: () => new DesktopInAppBrowser(inject(CLOCK)),

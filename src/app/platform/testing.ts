@@ -28,7 +28,7 @@ import { LOADING_OVERLAYS } from './loading-overlay.port';
 import { FakeNativeHttp } from './native-http.fake';
 import { NATIVE_HTTP } from './native-http.port';
 import { FakePlanServer } from './plan-server.fake';
-import { PLAN_SERVER } from './plan-server.port';
+import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
 import { FakeSplashScreen } from './splash-screen.fake';
 import { SPLASH_SCREEN } from './splash-screen.port';
 import { FakeStatusBar } from './status-bar.fake';
@@ -84,6 +84,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: FILE_DOWNLOAD, useFactory: () => new FakeFileDownload(files()) },
     { provide: ZIP_EXTRACTOR, useFactory: () => new FakeZipExtractor(files()) },
     { provide: PLAN_SERVER, useFactory: () => new FakePlanServer() },
+    { provide: PLAN_SERVER_ADDRESS, useValue: planServerAddress() },
     { provide: IN_APP_BROWSER, useFactory: () => new FakeInAppBrowser() },
     { provide: DESKTOP_DOCUMENTS, useFactory: () => new FakeDesktopDocuments() },
   ];

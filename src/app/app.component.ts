@@ -20,6 +20,7 @@ import { apps, codeWorking, logIn, menu, refresh, settings } from 'ionicons/icon
 
 import { BUILD_ENVIRONMENT } from '../environments/build-environment';
 import { APP_PAGES, MenuEntry, isMenuEntryShown } from './menu-entry';
+import { DASHBOARD_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
 import { APP_PLATFORM } from './platform/app-platform.port';
 import { SPLASH_SCREEN } from './platform/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
@@ -82,10 +83,10 @@ export class AppComponent {
 
   private onAuthenticationState(state: boolean | null): void {
     if (state === true) {
-      this.navCtrl.navigateRoot('/members/dashboard');
+      this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
       this.isSignedOut = false;
     } else if (state === false) {
-      this.navCtrl.navigateRoot('/login');
+      this.navCtrl.navigateRoot(LOGIN_ADDRESS);
       this.isSignedOut = true;
     }
   }

@@ -1,3 +1,5 @@
+import { DASHBOARD_ADDRESS, LOGIN_ADDRESS, SETTINGS_ADDRESS } from './screen-addresses';
+
 /** One entry of the side menu. */
 export interface MenuEntry {
   title: string;
@@ -10,9 +12,9 @@ export interface MenuEntry {
 }
 
 export const APP_PAGES: readonly MenuEntry[] = [
-  { title: 'Login', url: '/login', icon: 'log-in', whenSignedOut: true },
-  { title: 'Dashboard', url: '/members/dashboard', icon: 'apps', whenSignedOut: false },
-  { title: 'Settings', url: '/members/settings', icon: 'settings', whenSignedOut: false },
+  { title: 'Login', url: LOGIN_ADDRESS, icon: 'log-in', whenSignedOut: true },
+  { title: 'Dashboard', url: DASHBOARD_ADDRESS, icon: 'apps', whenSignedOut: false },
+  { title: 'Settings', url: SETTINGS_ADDRESS, icon: 'settings', whenSignedOut: false },
   { title: 'Dev', url: '/dev', icon: 'code-working', whenSignedOut: true, devPage: true },
 ];
 

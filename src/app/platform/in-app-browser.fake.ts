@@ -11,6 +11,8 @@ export class FakeInAppBrowserWindow implements InAppBrowserWindow {
   /** URLs passed to `proceed`, in order. */
   readonly proceeded: string[] = [];
   closed = false;
+  /** Set where the window was refused (a pop-up blocker). */
+  blocked = false;
 
   private readonly listeners = new Map<InAppBrowserEvent, ((report: { url?: string }) => void)[]>();
 
@@ -57,6 +59,8 @@ export class FakeInAppBrowserWindow implements InAppBrowserWindow {
 
 export class FakeInAppBrowser implements InAppBrowser {
   readonly windows: FakeInAppBrowserWindow[] = [];
+  /** The next window opens refused, as behind a pop-up blocker. */
+  blockNext = false;
 
   get latest(): FakeInAppBrowserWindow | undefined {
     return this.windows[this.windows.length - 1];
@@ -68,6 +72,8 @@ export class FakeInAppBrowser implements InAppBrowser {
     options: InAppBrowserOptions,
   ): InAppBrowserWindow {
     const opened = new FakeInAppBrowserWindow(url, target, { ...options });
+    opened.blocked = this.blockNext;
+    this.blockNext = false;
     this.windows.push(opened);
     return opened;
   }

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/standalone';
 import { PlanFeedback } from '../members/dashboard/plan-feedback';
 import { PlanInstaller } from '../members/dashboard/plan-installer';
 import { PlanViewer } from '../members/dashboard/plan-viewer';
+import { DashboardList } from '../members/dashboard/dashboard-list';
 import { DashboardState } from '../members/dashboard/dashboard-state';
 import { APP_PLATFORM } from '../platform/app-platform.port';
 import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
@@ -38,6 +39,7 @@ function setUp() {
       provideRouter([]),
       { provide: NavController, useClass: RecordingNavController },
       DashboardState,
+      DashboardList,
       PlanFeedback,
       PlanInstaller,
       PlanViewer,
@@ -58,7 +60,7 @@ function setUp() {
     browser: TestBed.inject(IN_APP_BROWSER) as FakeInAppBrowser,
     toasts: TestBed.inject(TOASTS) as FakeToasts,
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
-    state: TestBed.inject(DashboardState),
+    installer: TestBed.inject(PlanInstaller),
     viewer: TestBed.inject(PlanViewer),
   };
 }
@@ -67,7 +69,7 @@ const entry = (): MiniserverEntry => ({ id: 7, label: 'Seven', type: 0, version:
 
 describe('the desktop plan path', () => {
   it('downloads, unpacks and opens the plan in a window, logging no credentials', async () => {
-    const { http, documents, browser, viewer, state } = setUp();
+    const { http, documents, browser, viewer } = setUp();
     http.always(/getvisu/, FakeNativeHttp.bytes(ZIP));
     const log = vi.spyOn(console, 'log');
     expect(await viewer.openMiniserver(entry())).toBe(true);
@@ -76,7 +78,7 @@ describe('the desktop plan path', () => {
     expect(documents.extractions).toEqual([{ name: 'p-7.zip', folder: 'visu-7' }]);
     await Promise.resolve();
     expect(browser.latest?.url).toBe('http://127.0.0.1:8989/visu-7/index.html');
-    expect(state.loading).toBe(false);
+    expect(viewer.loading).toBe(false);
     const lines = log.mock.calls.map((call) => call.join(' '));
     expect(lines).toContain('downloading plan... 7');
     expect(lines.join('\n')).not.toMatch(/me\+x|me%2Bx|s3cr/);
@@ -105,11 +107,11 @@ describe('the desktop plan path', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.toasts.texts).toEqual(toasts);
     expect(t.overlays.visible).toHaveLength(0);
-    expect(t.state.loading).toBe(false);
-    expect(t.state.openPlanId).toBeNull();
-    expect(t.state.clientPlanVisited).toBe(false);
-    expect(t.state.dlProgress).toBe(0);
-    expect(t.state.serverDLStatus.size).toBe(0);
+    expect(t.viewer.loading).toBe(false);
+    expect(t.viewer.openPlanId).toBeNull();
+    expect(t.viewer.clientPlanVisited).toBe(false);
+    expect(t.installer.dlProgress).toBe(0);
+    expect(t.installer.getServerDL(server)).toBe('end');
     expect(server).toEqual(before);
     expect(t.store.entries.get('SAVED_MS_7')).toBe('1');
     expect(t.store.entries.get('LIST_CACHE')).toBe('[]');

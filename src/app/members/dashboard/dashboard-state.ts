@@ -1,91 +1,61 @@
 import { Injectable } from '@angular/core';
 
-import { TimerHandle } from '../../platform/clock.port';
-import { InAppBrowserWindow } from '../../platform/in-app-browser.port';
-import { LoadingOverlay } from '../../platform/loading-overlay.port';
 import { UserData } from '../../services/authentication.service';
-import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
-
-export const INSTALL_ERRORS = {
-  FOLDER_REMOVE_ERR: { code: '10001' },
-  ZIP_REMOVE_ERR: { code: '10002' },
-  NO_ZIP_ERR: { code: '10003' },
-} as const;
-
-export type InstallError = (typeof INSTALL_ERRORS)[keyof typeof INSTALL_ERRORS];
 
 /**
- * The one state of a dashboard controller. The screen, the installer, the
- * viewer, the freshness logic and the bridge of one dashboard all read and
- * write this object; a new dashboard gets a new one.
+ * What every part of one dashboard controller needs to know about its
+ * situation: the signed-in account, whether the app is in the background and
+ * whether the controller is gone. Each value changes only through the method
+ * that names the event; a new dashboard gets a new state.
  */
 @Injectable()
 export class DashboardState {
-  user: UserData | null | undefined = undefined;
-  miniservers: MiniserverEntry[] | null = null;
-  getErrored = false;
-  readonly serverDLStatus = new Map<string, DownloadPhase>();
-  loading = false;
-  dlProgress = 0;
-  dlProgressDisp = 0;
-  progressRefreshInterval: TimerHandle | null = null;
-  openPlanId: MiniserverEntry['id'] | null = null;
-  openedIAB: InAppBrowserWindow | null = null;
-  openPlanIFrame: MessageEventSource | null = null;
-  clientPlanVisited = false;
-  inBackground = false;
-  newPlanToOpen: MiniserverEntry['id'] | null = null;
-  returnHandleInProgress = false;
-  loader: LoadingOverlay | null = null;
-  readonly errors = INSTALL_ERRORS;
-  errMsg = '';
-  statusMsg = '';
+  private loadedUser: UserData | null | undefined = undefined;
+  private paused = false;
+  private gone = false;
+  private markUserKnown!: () => void;
+  private readonly userKnown = new Promise<void>((resolve) => (this.markUserKnown = resolve));
+
+  /** The stored login, once read: null when none is stored, undefined before. */
+  get user(): UserData | null | undefined {
+    return this.loadedUser;
+  }
+
+  /** Between a pause of the app and its next resume. */
+  get inBackground(): boolean {
+    return this.paused;
+  }
+
   /** Set once the controller is destroyed; pending steps check it and stop. */
-  destroyed = false;
+  get destroyed(): boolean {
+    return this.gone;
+  }
 
-  /** The app data directory as a "file://" URL ending in "/", once known. */
-  dataDirectoryUrl = '';
-  /** Installations under way; they share one display timer and `loading`. */
-  activeInstalls = 0;
-  /** Openings under way; `loading` stays true until the plan is shown or the opening failed. */
-  activeOpenings = 0;
-  /** The pending delay before the local server starts. */
-  serverStartTimer: TimerHandle | null = null;
-  /** Runs the dashboard's entry routine; set by the screen (the iOS window's exit runs it). */
-  enterDashboard: (byRefresh?: boolean) => Promise<void> = async () => undefined;
-  /** Android: a refresh is bringing the dashboard back to the front itself. */
-  closingForRefresh = 0;
-  /** iOS: windows that a refresh closed itself. */
-  readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
-  /** The bridge's handlers of the iOS window's reports; set by the bridge. */
-  onWindowLoadStart: (url: string) => void = () => undefined;
-  onWindowBeforeLoad: (url: string) => void = () => undefined;
+  /** The dashboard's start has read the stored login. */
+  userLoaded(user: UserData | null): void {
+    this.loadedUser = user;
+    this.markUserKnown();
+  }
 
-  /** Clears `loading` unless an installation or an opening still holds it. */
-  releaseLoading(): void {
-    this.loading = this.activeInstalls > 0 || this.activeOpenings > 0;
+  /** Completes once the stored login has been read (or found unreadable). */
+  whenUserLoaded(): Promise<void> {
+    return this.userKnown;
+  }
+
+  markPaused(): void {
+    this.paused = true;
+  }
+
+  markResumed(): void {
+    this.paused = false;
+  }
+
+  markDestroyed(): void {
+    this.gone = true;
   }
 
   isClient(): boolean {
-    return isClientAccount(this.user);
-  }
-
-  getServerWithId(planId: unknown): MiniserverEntry | undefined {
-    return this.miniservers?.find((entry) => entry.id === planId);
-  }
-
-  /**
-   * The phase by id comes first: it is the latest for that Miniserver, while a
-   * record from an older list may still carry the "end" of an earlier install
-   * and would otherwise let a second download of the same plan start.
-   */
-  getServerDL(server: MiniserverEntry): DownloadPhase {
-    return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
-  }
-
-  setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {
-    this.serverDLStatus.set(String(server.id), phase);
-    server.serverDl = phase;
+    return isClientAccount(this.loadedUser);
   }
 }
 

@@ -7,9 +7,10 @@ import { NATIVE_HTTP } from '../../platform/native-http.port';
 import { FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../../platform/testing';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
-import { LIST_CACHE_KEY } from '../../services/miniserver.service';
+import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';
 import { DashboardPage } from './dashboard.page';
-import { DashboardState } from './dashboard-state';
+import { DashboardList } from './dashboard-list';
+import { PlanInstaller } from './plan-installer';
 import { RecordingNavController, settle } from './dashboard.testing';
 
 const BASE = 'http://service.test';
@@ -32,7 +33,8 @@ async function render(options: { user?: object | null; cache?: unknown; answer?:
   http.always(GETSERVERS, answer === 'hold' ? 'hold' : FakeNativeHttp.text(JSON.stringify(answer)));
   const fixture = TestBed.createComponent(DashboardPage);
   const page = fixture.componentInstance;
-  const state = fixture.debugElement.injector.get(DashboardState);
+  const list = fixture.debugElement.injector.get(DashboardList);
+  const installer = fixture.debugElement.injector.get(PlanInstaller);
   fixture.detectChanges();
   await settle();
   void page.onEnter();
@@ -41,7 +43,7 @@ async function render(options: { user?: object | null; cache?: unknown; answer?:
   fixture.detectChanges();
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
   const cards = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card[data-miniserver]'));
-  return { fixture, page, state, store, http, text, cards };
+  return { fixture, page, list, installer, store, http, text, cards };
 }
 
 describe('DashboardPage', () => {
@@ -78,7 +80,7 @@ describe('DashboardPage', () => {
   });
 
   it('shows badges, phases and the re-download button by status and phase', async () => {
-    const { state, fixture, cards } = await render({
+    const { list, installer, fixture, cards } = await render({
       answer: {
         login: '1',
         miniservers: [
@@ -88,7 +90,7 @@ describe('DashboardPage', () => {
         ],
       },
     });
-    const [one, two, three] = state.miniservers as MiniserverEntry[];
+    const [one, two, three] = list.miniservers as MiniserverEntry[];
     one.status = 'gotActual';
     two.status = 'differentLocal';
     three.status = 'noLocal';
@@ -105,33 +107,36 @@ describe('DashboardPage', () => {
       { picture: '/assets/img/miniserver-1.png', badge: 'Outdated', button: true, bar: false },
       { picture: '/assets/img/miniserver-unknown.png', badge: null, button: false, bar: false },
     ]);
-    state.setServerDL(two, 'Downloading');
+    // A download's phase, as the installer shows it while it runs.
+    two.serverDl = 'Downloading';
     fixture.detectChanges();
     expect(describe()[1]).toEqual({ picture: '/assets/img/miniserver-1.png', badge: null, button: false, bar: true });
     expect(cards()[1].textContent).toContain('Downloading');
   });
 
   it('keeps a phase by id across a new list of new records', async () => {
-    const { state, page } = await render({ answer: { login: '1', miniservers: [{ id: 1, version: 1 }] } });
-    state.setServerDL(state.miniservers![0], 'Downloading');
-    state.miniservers = [{ id: 1, version: 1 }];
-    expect(page.getServerDL(state.miniservers[0])).toBe('Downloading');
+    const { list, installer, http } = await render({ answer: { login: '1', miniservers: [{ id: 1, version: 1 }] } });
+    http.always(GETSERVERS, 'hold');
+    void installer.cacheServer(list.miniservers![0]);
+    await settle();
+    TestBed.inject(MiniserverService).miniservers.next([{ id: 1, version: 1 }]);
+    expect(installer.getServerDL(list.miniservers![0])).toBe('Connecting');
     // A record from an older list that saw an earlier install end must not hide the running one.
     const stale: MiniserverEntry = { id: 1, version: 1, serverDl: 'end' };
-    expect(page.getServerDL(stale)).toBe('Downloading');
-    expect(page.getServerWithId('1')).toBeUndefined();
-    expect(page.getServerWithId(1)).toBe(state.miniservers[0]);
+    expect(installer.getServerDL(stale)).toBe('Connecting');
+    expect(list.getServerWithId('1')).toBeUndefined();
+    expect(list.getServerWithId(1)).toBe(list.miniservers![0]);
   });
 
   it('ends the pull to refresh also when the fetch fails, and then reports the failure', async () => {
-    const { page, state, http } = await render({ answer: { login: '1', miniservers: [] } });
+    const { page, list, http } = await render({ answer: { login: '1', miniservers: [] } });
     http.always(GETSERVERS, new Error('down'));
     let completed = 0;
     page.refreshMiniservers({ target: { complete: () => completed++ } as unknown as EventTarget });
-    expect(state.getErrored).toBe(false);
+    expect(list.getErrored).toBe(false);
     await settle();
     await settle();
     expect(completed).toBe(1);
-    expect(state.getErrored).toBe(true);
+    expect(list.getErrored).toBe(true);
   });
 });

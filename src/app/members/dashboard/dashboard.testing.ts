@@ -1,24 +1,24 @@
 import { expect } from 'vitest';
 
-import { DashboardState } from './dashboard-state';
-
 /** Stands in for Ionic's NavController and records every navigation. */
 export class RecordingNavController {
   readonly forward: string[] = [];
   readonly root: string[] = [];
-  /** `loading` of `state` at each forward navigation, when a test sets `state`. */
+  /** What `loading` read at each forward navigation, when a test says where to read it. */
   readonly loadingOnForward: boolean[] = [];
-  state: DashboardState | null = null;
+  loading: () => boolean = () => false;
+  /** What the navigations answer: false for one that did not happen. */
+  answer = true;
 
   async navigateForward(url: string): Promise<boolean> {
     this.forward.push(url);
-    this.loadingOnForward.push(!!this.state?.loading);
-    return true;
+    this.loadingOnForward.push(this.loading());
+    return this.answer;
   }
 
   async navigateRoot(url: string): Promise<boolean> {
     this.root.push(url);
-    return true;
+    return this.answer;
   }
 }
 

@@ -1,3 +1,12 @@
+/** The codes of the installation's file steps; shown as "Fatal error with code <code>". */
+export const INSTALL_ERRORS = {
+  FOLDER_REMOVE_ERR: { code: '10001' },
+  ZIP_REMOVE_ERR: { code: '10002' },
+  NO_ZIP_ERR: { code: '10003' },
+} as const;
+
+export type InstallError = (typeof INSTALL_ERRORS)[keyof typeof INSTALL_ERRORS];
+
 /** How an installation ends when extraction or the archive's removal fails; `text` is shown to the user. */
 export interface InstallFailure {
   text: 'Auth error' | 'noziperr' | 'error removing zip' | 'no removed' | 'error replacing plan' | 'no index.html';

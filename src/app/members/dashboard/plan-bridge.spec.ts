@@ -1,36 +1,65 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
+import { planServerAddress } from '../../platform/plan-server.port';
 import {
   FakeAppPlatform,
   FakeInAppBrowserWindow,
   providePlatformFakes,
 } from '../../platform/testing';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
-import { PLAN_ORIGIN, PlanBridge } from './plan-bridge';
+import { PlanBridge } from './plan-bridge';
 import { PlanFreshness } from './plan-freshness';
+import { PlanViewer, PlanWindowReport } from './plan-viewer';
+
+const PLAN_ORIGIN = planServerAddress().origin;
 
 interface Frame {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-function setUp(kind: PlatformKind) {
+/** The open plan as the viewer knows it, and the reports of its window. */
+class FakeViewer {
+  openPlanId: MiniserverEntry['id'] | null = 7;
+  openedIAB: FakeInAppBrowserWindow | null = null;
+  readonly closings: { forRefresh?: boolean }[] = [];
+  readonly windowReports = new Subject<PlanWindowReport>();
+
+  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
+    this.closings.push(options);
+    const win = this.openedIAB;
+    this.openedIAB = null;
+    win?.close();
+  }
+}
+
+function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
   const returnHandler = vi.fn(async () => false);
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
       DashboardState,
+      DashboardList,
       PlanBridge,
       { provide: PlanFreshness, useValue: { returnHandler } },
+      { provide: PlanViewer, useClass: FakeViewer },
     ],
   });
   (TestBed.inject(APP_PLATFORM) as FakeAppPlatform).platformKind = kind;
   const state = TestBed.inject(DashboardState);
+  const viewer = TestBed.inject(PlanViewer) as unknown as FakeViewer;
+  const catalogue = TestBed.inject(MiniserverService).miniservers;
+  TestBed.inject(DashboardList).follow();
+  catalogue.next([{ id: 7, version: 7 }]);
+  if (userLoaded) {
+    state.userLoaded({ email: 'a@b', client: '1' });
+  }
   const bridge = TestBed.inject(PlanBridge);
-  state.openPlanId = 7;
-  state.miniservers = [{ id: 7, version: 7 }];
-  state.user = { email: 'a@b', client: '1' };
-  return { state, bridge, returnHandler };
+  return { state, viewer, catalogue, bridge, returnHandler };
 }
 
 const newFrame = (): Frame => ({ postMessage: vi.fn() });
@@ -43,8 +72,12 @@ function planMessage(data: unknown, origin: string, source: Frame): MessageEvent
 }
 
 let log: ReturnType<typeof vi.spyOn>;
+const cleanups: (() => void)[] = [];
 beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  cleanups.splice(0).forEach((cleanup) => cleanup());
+  vi.restoreAllMocks();
+});
 
 describe('PlanBridge on Android', () => {
   it.each([
@@ -55,21 +88,21 @@ describe('PlanBridge on Android', () => {
     'http://localhost:8989/',
     '',
   ])('ignores a message from origin "%s" without a word', (origin) => {
-    const { state, bridge, returnHandler } = setUp('android');
+    const { bridge, returnHandler } = setUp('android');
     bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', origin, newFrame()));
     bridge.messageFromAndroid(planMessage('{"msg":"NEED_CLIENT"}', origin, newFrame()));
     expect(returnHandler).not.toHaveBeenCalled();
-    expect(state.openPlanIFrame).toBeNull();
+    expect(bridge.openPlanIFrame).toBeNull();
   });
 
   it.each<PlatformKind>(['ios', 'desktop'])('ignores window messages on %s', (kind) => {
-    const { state, bridge, returnHandler } = setUp(kind);
+    const { bridge, returnHandler } = setUp(kind);
     const frame = newFrame();
     bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', PLAN_ORIGIN, frame));
     bridge.messageFromAndroid(planMessage('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, frame));
     expect(returnHandler).not.toHaveBeenCalled();
     expect(frame.postMessage).not.toHaveBeenCalled();
-    expect(state.openPlanIFrame).toBeNull();
+    expect(bridge.openPlanIFrame).toBeNull();
   });
 
   it.each`
@@ -94,10 +127,10 @@ describe('PlanBridge on Android', () => {
   `(
     'answers $data from the plan with refresh $refresh and reply $reply',
     ({ data, refresh, reply }) => {
-      const { state, bridge, returnHandler } = setUp('android');
+      const { bridge, returnHandler } = setUp('android');
       const frame = newFrame();
       bridge.messageFromAndroid(planMessage(data, PLAN_ORIGIN, frame));
-      expect(state.openPlanIFrame).toBe(frame);
+      expect(bridge.openPlanIFrame).toBe(frame);
       expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
       expect(frame.postMessage.mock.calls).toEqual(
         reply === null ? [] : [[reply, 'http://localhost:8989']],
@@ -114,24 +147,27 @@ describe('PlanBridge on Android', () => {
     ${'NEED_CLIENT'} | ${7}       | ${1}   | ${'{"type":"SEND_CLIENT","msg":1}'}
     ${'NEED_CLIENT'} | ${7}       | ${'0'} | ${'{"type":"SEND_CLIENT","msg":"0"}'}
   `('replies to $word with $reply, keeping the JSON type', ({ word, version, client, reply }) => {
-    const { state, bridge } = setUp('android');
-    state.miniservers = [{ id: 7, version }];
-    state.user = { client };
+    const { state, catalogue, bridge } = setUp('android');
+    catalogue.next([{ id: 7, version }]);
+    state.userLoaded({ client });
     const frame = newFrame();
     bridge.messageFromAndroid(planMessage(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame));
     expect(frame.postMessage.mock.calls).toEqual([[reply, PLAN_ORIGIN]]);
   });
 
+  type Fixture = ReturnType<typeof setUp>;
+
   it.each`
-    case                 | word             | change
-    ${'no plan open'}    | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = null)}
-    ${'entry missing'}   | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.openPlanId = 8)}
-    ${'no list'}         | ${'NEED_VERNUM'} | ${(s: DashboardState) => (s.miniservers = null)}
-    ${'user not loaded'} | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = undefined)}
-    ${'no stored user'}  | ${'NEED_CLIENT'} | ${(s: DashboardState) => (s.user = null)}
-  `('does not answer $word with $case', ({ word, change }) => {
-    const { state, bridge } = setUp('android');
-    change(state);
+    case                 | word             | loaded   | change
+    ${'no plan open'}    | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => (f.viewer.openPlanId = null)}
+    ${'entry missing'}   | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => (f.viewer.openPlanId = 8)}
+    ${'no list'}         | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => f.catalogue.next(null)}
+    ${'user not loaded'} | ${'NEED_CLIENT'} | ${false} | ${() => undefined}
+    ${'no stored user'}  | ${'NEED_CLIENT'} | ${true}  | ${(f: Fixture) => f.state.userLoaded(null)}
+  `('does not answer $word with $case', ({ word, loaded, change }) => {
+    const fixture = setUp('android', { userLoaded: loaded });
+    const { bridge } = fixture;
+    change(fixture);
     const frame = newFrame();
     bridge.messageFromAndroid(planMessage(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame));
     expect(frame.postMessage).not.toHaveBeenCalled();
@@ -155,13 +191,15 @@ describe('PlanBridge on iOS', () => {
       location: false,
       toolbar: false,
     });
-    fixture.state.openedIAB = win;
+    fixture.viewer.openedIAB = win;
+    fixture.bridge.listen();
+    cleanups.push(() => fixture.bridge.stop());
     return { ...fixture, win };
   }
 
   const base = 'file:///data/visu-7';
 
-  // Reports go through the hooks that the viewer attaches to the window.
+  // Reports come as the viewer passes on what the window tells.
   it.each`
     url                                                 | closed   | refresh  | scripts
     ${`${base}/index.html`}                             | ${false} | ${false} | ${[]}
@@ -176,18 +214,18 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/index.html#msg:REFRESH#msg:NEED_CLIENT`} | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
     ${`${base}/refresh#msg:NEED_VERNUM`}                | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
   `('load start of $url: closed $closed, refresh $refresh', ({ url, closed, refresh, scripts }) => {
-    const { state, win, returnHandler } = withWindow();
-    state.onWindowLoadStart(url);
+    const { viewer, win, returnHandler } = withWindow();
+    viewer.windowReports.next({ kind: 'loadstart', url });
     expect(win.closed).toBe(closed);
-    expect(state.openedIAB).toBe(closed ? null : win);
+    expect(viewer.openedIAB).toBe(closed ? null : win);
     expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.scripts).toEqual(scripts);
   });
 
   it('closes on the page\'s "/close" as the user leaving, not as a refresh', () => {
-    const { state, win } = withWindow();
-    state.onWindowLoadStart(`${base}/close`);
-    expect(state.refreshClosedWindows.has(win)).toBe(false);
+    const { viewer } = withWindow();
+    viewer.windowReports.next({ kind: 'loadstart', url: `${base}/close` });
+    expect(viewer.closings).toEqual([{}]);
   });
 
   it.each`
@@ -199,17 +237,16 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/refresh`}                    | ${false} | ${true}
     ${`${base}/dorefresh`}                  | ${false} | ${true}
   `('before load of $url: proceeds $proceeds, refresh $refresh', ({ url, proceeds, refresh }) => {
-    const { state, win, returnHandler } = withWindow();
-    state.onWindowBeforeLoad(url);
+    const { viewer, win, returnHandler } = withWindow();
+    viewer.windowReports.next({ kind: 'beforeload', url });
     expect(win.proceeded).toEqual(proceeds ? [url] : []);
     expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.closed).toBe(false);
   });
 
   it('sends nothing but the log line when no window is open', () => {
-    const { state, bridge } = withWindow();
-    const win = state.openedIAB as FakeInAppBrowserWindow;
-    state.openedIAB = null;
+    const { viewer, bridge, win } = withWindow();
+    viewer.openedIAB = null;
     bridge.messageToIOS('SEND_VERNUM', 7);
     expect(log).toHaveBeenCalledWith('sending to ios');
     expect(win.scripts).toEqual([]);

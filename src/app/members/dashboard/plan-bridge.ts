@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { messageFromIOSCall } from './ios-script';
 import { PlanFreshness } from './plan-freshness';
+import { PlanViewer, PlanWindowReport } from './plan-viewer';
 
-export const PLAN_ORIGIN = 'http://localhost:8989';
 const MSG_MARKER = '#msg:';
 
 /**
@@ -16,15 +19,32 @@ const MSG_MARKER = '#msg:';
 @Injectable()
 export class PlanBridge {
   private readonly state = inject(DashboardState);
+  private readonly list = inject(DashboardList);
   private readonly freshness = inject(PlanFreshness);
+  private readonly viewer = inject(PlanViewer);
   private readonly plt = inject(APP_PLATFORM);
+  private readonly planOrigin = inject(PLAN_SERVER_ADDRESS).origin;
 
-  /** The window message listener, bound once so it can be removed again. */
-  readonly msgHandler = (event: MessageEvent): void => this.messageFromAndroid(event);
+  private frame: MessageEventSource | null = null;
+  private windowReports: Subscription | null = null;
 
-  constructor() {
-    this.state.onWindowLoadStart = (url) => this.onLoadStart(url);
-    this.state.onWindowBeforeLoad = (url) => this.onBeforeLoad(url);
+  /** The window message listener, bound once so that it can be removed again. */
+  private readonly msgHandler = (event: MessageEvent): void => this.messageFromAndroid(event);
+
+  /** The frame that sent the last accepted message; replies go there. */
+  get openPlanIFrame(): MessageEventSource | null {
+    return this.frame;
+  }
+
+  /** Starts hearing the plan frame's messages and the plan window's reports. */
+  listen(): void {
+    window.addEventListener('message', this.msgHandler);
+    this.windowReports ??= this.viewer.windowReports.subscribe((report) => this.onWindowReport(report));
+  }
+
+  stop(): void {
+    window.removeEventListener('message', this.msgHandler);
+    this.windowReports?.unsubscribe();
   }
 
   isAndroid(): boolean {
@@ -37,18 +57,19 @@ export class PlanBridge {
 
   handleChildMsg(word: unknown): void {
     console.log('got from iframe in dash', word);
-    const state = this.state;
     if (word === 'REFRESH') {
       void this.freshness.returnHandler();
     } else if (word === 'NEED_VERNUM') {
-      const entry = state.openPlanId === null ? undefined : state.getServerWithId(state.openPlanId);
+      const planId = this.viewer.openPlanId;
+      const entry = planId === null ? undefined : this.list.getServerWithId(planId);
       if (entry) {
         this.messageChild('SEND_VERNUM', entry.version);
       }
     } else if (word === 'NEED_CLIENT') {
-      if (state.user) {
+      const user = this.state.user;
+      if (user) {
         // A record without `client` is an ordinary account.
-        this.messageChild('SEND_CLIENT', state.user.client ?? '0');
+        this.messageChild('SEND_CLIENT', user.client ?? '0');
       }
     }
   }
@@ -66,10 +87,10 @@ export class PlanBridge {
       return;
     }
     console.log('message from', event.origin);
-    if (event.origin !== PLAN_ORIGIN) {
+    if (event.origin !== this.planOrigin) {
       return;
     }
-    this.state.openPlanIFrame = event.source;
+    this.frame = event.source;
     if (typeof event.data !== 'string') {
       return;
     }
@@ -84,12 +105,12 @@ export class PlanBridge {
   }
 
   messageToAndroid(type: string, value: unknown): void {
-    const frame = this.state.openPlanIFrame as Window | null;
+    const frame = this.frame as Window | null;
     if (!frame) {
       return;
     }
     try {
-      frame.postMessage(JSON.stringify({ type, msg: value }), PLAN_ORIGIN);
+      frame.postMessage(JSON.stringify({ type, msg: value }), this.planOrigin);
     } catch (err) {
       console.log('reply to plan frame lost', err);
     }
@@ -103,7 +124,7 @@ export class PlanBridge {
 
   messageToIOS(type: string, value: unknown): void {
     console.log('sending to ios');
-    const win = this.state.openedIAB;
+    const win = this.viewer.openedIAB;
     if (!win) {
       return;
     }
@@ -112,11 +133,8 @@ export class PlanBridge {
 
   onLoadStart(url: string): void {
     console.log('loadstart', url);
-    const state = this.state;
     if (url.endsWith('/close')) {
-      const win = state.openedIAB;
-      state.openedIAB = null;
-      win?.close();
+      void this.viewer.closePlan();
     } else if (url.endsWith('/refresh')) {
       void this.freshness.returnHandler();
     }
@@ -137,7 +155,15 @@ export class PlanBridge {
     // whose load-start carries the request) go on; the close signal does not,
     // as no page of that name exists.
     if (!url.endsWith('/close')) {
-      this.state.openedIAB?.proceed(url);
+      this.viewer.openedIAB?.proceed(url);
+    }
+  }
+
+  private onWindowReport({ kind, url }: PlanWindowReport): void {
+    if (kind === 'loadstart') {
+      this.onLoadStart(url);
+    } else {
+      this.onBeforeLoad(url);
     }
   }
 }

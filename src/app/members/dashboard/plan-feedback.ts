@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { LOADING_OVERLAYS, LoadingOverlay } from '../../platform/loading-overlay.port';
 import { TOASTS } from '../../platform/toast.port';
-import { DashboardState, InstallError } from './dashboard-state';
+import { DashboardState } from './dashboard-state';
+import { InstallError } from './install-failure';
 
 /** The dashboard's loading overlay and failure report, used by the installer, the viewer and the refresh. */
 @Injectable()
@@ -11,10 +12,16 @@ export class PlanFeedback {
   private readonly loadingController = inject(LOADING_OVERLAYS);
   private readonly toasts = inject(TOASTS);
 
+  private shown: LoadingOverlay | null = null;
+
+  /** The overlay now shown, if any. */
+  get loader(): LoadingOverlay | null {
+    return this.shown;
+  }
+
+  /** Tells of a failure in a long toast and takes the overlay away. */
   async planLoadFail(msg: string): Promise<void> {
     void this.toasts.show({ text: msg, duration: 'long' });
-    this.state.errMsg = msg;
-    this.state.releaseLoading();
     await this.stopLoader();
   }
 
@@ -33,14 +40,14 @@ export class PlanFeedback {
       return;
     }
     const loader = await this.loadingController.create({ message: text });
-    this.state.loader = loader;
+    this.shown = loader;
     await loader.present();
   }
 
   async stopLoader(): Promise<void> {
-    const loader = this.state.loader;
+    const loader = this.shown;
     if (loader) {
-      this.state.loader = null;
+      this.shown = null;
       await loader.dismiss();
     }
   }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
 import { CLOCK } from '../../platform/clock.port';
@@ -12,15 +13,18 @@ import {
   providePlatformFakes,
 } from '../../platform/testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
+import { planServerAddress } from '../../platform/plan-server.port';
 import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS } from './next-dawn';
-import { PLAN_ORIGIN, PlanBridge } from './plan-bridge';
+import { PlanBridge } from './plan-bridge';
 import { PlanFeedback } from './plan-feedback';
 import { PlanFreshness } from './plan-freshness';
 import { PlanInstaller } from './plan-installer';
-import { PlanViewer } from './plan-viewer';
+import { PlanViewer, PlanWindowReport } from './plan-viewer';
 
+const PLAN_ORIGIN = planServerAddress().origin;
 const REFRESHING = 'show "Downloading new version of visualization"';
 const HIDE_REFRESHING = 'hide "Downloading new version of visualization"';
 const REACHING = 'show "Trying to reach Orvane server..."';
@@ -78,14 +82,14 @@ class LoggedOverlays extends FakeLoadingOverlays {
   }
 }
 
-/** The list service: answers what the test set; the screen's list follows as its subscription would. */
+/** The list service: answers what the test set and publishes it, as the catalogue does. */
 class FakeMiniservers {
   answer: MiniserverEntry[] | false | undefined = [];
   /** What the list shows after a failed fetch: the cached list. */
   cached: MiniserverEntry[] = [];
+  readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
 
   constructor(
-    private readonly state: DashboardState,
     private readonly log: string[],
     private readonly gates: Gates,
   ) {}
@@ -95,9 +99,9 @@ class FakeMiniservers {
     await this.gates.pass('getMiniservers');
     const answer = this.answer;
     if (Array.isArray(answer)) {
-      this.state.miniservers = answer;
+      this.miniservers.next(answer);
     } else if (answer === false) {
-      this.state.miniservers = this.cached;
+      this.miniservers.next(this.cached);
     }
     return answer;
   }
@@ -109,15 +113,13 @@ class FakeInstaller {
   onInstalled: () => void = () => undefined;
 
   constructor(
-    private readonly state: DashboardState,
     private readonly log: string[],
     private readonly gates: Gates,
   ) {}
 
   async cacheServer(server: MiniserverEntry): Promise<boolean> {
-    this.log.push(
-      `cacheServer ${server.id}${this.state.returnHandleInProgress ? ' (refresh under way)' : ''}`,
-    );
+    const refreshing = TestBed.inject(PlanFreshness).returnHandleInProgress;
+    this.log.push(`cacheServer ${server.id}${refreshing ? ' (refresh under way)' : ''}`);
     await this.gates.pass('cacheServer');
     this.onInstalled();
     if (this.outcome instanceof Error) {
@@ -130,6 +132,9 @@ class FakeInstaller {
 class FakeViewer {
   closeOutcome: Error | null = null;
   readonly opened: (MiniserverEntry | undefined)[] = [];
+  openPlanId: MiniserverEntry['id'] | null = null;
+  clientPlanVisited = false;
+  readonly windowReports = new Subject<PlanWindowReport>();
 
   constructor(
     private readonly log: string[],
@@ -189,23 +194,20 @@ function setUp(kind: PlatformKind = 'android') {
       providePlatformFakes(),
       { provide: LOADING_OVERLAYS, useFactory: () => new LoggedOverlays(log) },
       DashboardState,
+      DashboardList,
       PlanFeedback,
       PlanFreshness,
       PlanBridge,
-      {
-        provide: MiniserverService,
-        useFactory: () => new FakeMiniservers(TestBed.inject(DashboardState), log, gates),
-      },
-      {
-        provide: PlanInstaller,
-        useFactory: () => new FakeInstaller(TestBed.inject(DashboardState), log, gates),
-      },
+      { provide: MiniserverService, useFactory: () => new FakeMiniservers(log, gates) },
+      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates) },
       { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates) },
     ],
   });
   const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
   plt.platformKind = kind;
   const state = TestBed.inject(DashboardState);
+  const list = TestBed.inject(DashboardList);
+  list.follow();
   const freshness = TestBed.inject(PlanFreshness);
   const bridge = TestBed.inject(PlanBridge);
   const fixture = {
@@ -213,6 +215,7 @@ function setUp(kind: PlatformKind = 'android') {
     gates,
     plt,
     state,
+    list,
     freshness,
     bridge,
     clock: TestBed.inject(CLOCK) as FakeClock,
@@ -223,19 +226,42 @@ function setUp(kind: PlatformKind = 'android') {
     /** The page's start: the resume step's subscription before the refresh's. */
     start() {
       freshness.subscribeLifecycle();
-      freshness.setupReloadEvents(bridge.msgHandler);
-      cleanups.push(() => freshness.onDestroy(bridge.msgHandler));
+      freshness.setupReloadEvents();
+      bridge.listen();
+      cleanups.push(() => {
+        freshness.onDestroy();
+        bridge.stop();
+      });
     },
     destroy() {
-      state.destroyed = true;
-      freshness.onDestroy(bridge.msgHandler);
+      state.markDestroyed();
+      freshness.onDestroy();
+      bridge.stop();
+    },
+    /** Shows `list` as the dashboard's list, as a fetch elsewhere would have. */
+    show(entries: MiniserverEntry[] | null) {
+      fixture.ms.miniservers.next(entries);
     },
     /** A plan open and an account's list in which it has a new version. */
     withOpenPlan(entry: MiniserverEntry = outdated()) {
-      state.user = { email: 'a@b', client: '0' };
-      state.miniservers = [entry];
-      state.openPlanId = entry.id;
+      state.userLoaded({ email: 'a@b', client: '0' });
+      fixture.show([entry]);
+      fixture.viewer.openPlanId = entry.id;
       fixture.ms.answer = [entry];
+      return fixture;
+    },
+    /** A refresh that ended while the app was in the background: its plan waits to be reopened. */
+    async withPlanWaitingToReopen() {
+      fixture.withOpenPlan();
+      fixture.start();
+      gates.hold('cacheServer');
+      void freshness.returnHandler();
+      await flush();
+      plt.firePause();
+      gates.release('cacheServer');
+      await flush();
+      expect(freshness.newPlanToOpen).toBe(7);
+      log.length = 0;
       return fixture;
     },
   };
@@ -249,12 +275,12 @@ describe('PlanFreshness', () => {
       ${'android'} | ${['getMiniservers(true)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
       ${'ios'}     | ${['getMiniservers(true)', 'closePlan(forRefresh)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
     `('installs a new version and reopens the plan on $kind', async ({ kind, steps }) => {
-      const { freshness, state, log, viewer } = setUp(kind).withOpenPlan();
+      const { freshness, list, log, viewer } = setUp(kind).withOpenPlan();
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log).toEqual(steps);
       expect(consoleLog).toHaveBeenCalledWith('resume!', 7);
-      expect(state.returnHandleInProgress).toBe(false);
-      expect(viewer.opened[0]).toBe(state.getServerWithId(7));
+      expect(freshness.returnHandleInProgress).toBe(false);
+      expect(viewer.opened[0]).toBe(list.getServerWithId(7));
     });
 
     it.each`
@@ -262,17 +288,18 @@ describe('PlanFreshness', () => {
       ${'the install answers false'} | ${false}
       ${'the install fails'}         | ${new Error('no zip')}
     `('reopens the plan also when $case', async ({ outcome }) => {
-      const { freshness, state, log, installer } = setUp().withOpenPlan();
+      const { freshness, log, installer } = setUp().withOpenPlan();
       installer.outcome = outcome;
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log.slice(-2)).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-      expect(state.returnHandleInProgress).toBe(false);
+      expect(freshness.returnHandleInProgress).toBe(false);
     });
 
     it('reopens the plan from the list as it is after the install', async () => {
-      const { freshness, state, installer, viewer } = setUp().withOpenPlan();
+      const fixture = setUp().withOpenPlan();
+      const { freshness, installer, viewer } = fixture;
       const installed = current();
-      installer.onInstalled = () => (state.miniservers = [installed]);
+      installer.onInstalled = () => fixture.show([installed]);
       await freshness.returnHandler();
       expect(viewer.opened).toEqual([installed]);
       expect(viewer.opened[0]).toBe(installed);
@@ -295,54 +322,73 @@ describe('PlanFreshness', () => {
 
     it('looks for a plan to open when none is open', async () => {
       const { freshness, state, log } = setUp();
-      state.user = { client: '0' };
+      state.userLoaded({ client: '0' });
       await freshness.returnHandler();
       expect(consoleLog).toHaveBeenCalledWith('resume!', null);
       expect(log).toEqual(['getMiniservers(false)']);
     });
 
-    it.each`
-      case                          | prepare
-      ${'a plan waits to reopen'}   | ${(s: DashboardState) => (s.newPlanToOpen = 7)}
-      ${'a refresh downloads'}      | ${(s: DashboardState) => (s.returnHandleInProgress = true)}
-      ${'the app is in background'} | ${(s: DashboardState) => (s.inBackground = true)}
-    `('refuses while $case', async ({ prepare }) => {
-      const { freshness, state, log } = setUp().withOpenPlan();
-      prepare(state);
+    it('refuses while the app is in the background', async () => {
+      const { freshness, start, plt, log } = setUp().withOpenPlan();
+      start();
+      plt.firePause();
       await expect(freshness.returnHandler()).resolves.toBe(false);
       expect(log).toEqual([]);
     });
 
+    it('refuses while a plan waits to be reopened', async () => {
+      const { freshness, plt, log } = await setUp().withPlanWaitingToReopen();
+      plt.firePause();
+      await expect(freshness.returnHandler()).resolves.toBe(false);
+      expect(log).toEqual([]);
+    });
+
+    it('refuses while a refresh downloads, and runs no check after it', async () => {
+      const { freshness, log, gates } = setUp().withOpenPlan();
+      gates.hold('cacheServer');
+      const first = freshness.returnHandler();
+      await flush();
+      expect(freshness.returnHandleInProgress).toBe(true);
+      await expect(freshness.returnHandler()).resolves.toBe(false);
+      gates.release('cacheServer');
+      await expect(first).resolves.toBe(true);
+      await flush();
+      expect(log.filter((line) => line.startsWith('getMiniservers'))).toHaveLength(1);
+    });
+
     it.each`
-      step                | withPlan
-      ${'getMiniservers'} | ${true}
-      ${'cacheServer'}    | ${true}
-      ${'openMiniserver'} | ${true}
-      ${'getMiniservers'} | ${false}
+      step                | withPlan | steps
+      ${'getMiniservers'} | ${true}  | ${['getMiniservers(true)', 'getMiniservers(true)']}
+      ${'openMiniserver'} | ${true}  | ${['getMiniservers(true)', 'openMiniserver 7', 'getMiniservers(true)']}
+      ${'getMiniservers'} | ${false} | ${['getMiniservers(false)', 'getMiniservers(false)']}
     `(
-      'runs one check at a time, also while the first waits on $step (plan open: $withPlan)',
-      async ({ step, withPlan }) => {
+      'remembers triggers while the check waits on $step (plan open: $withPlan) and runs one more check after it',
+      async ({ step, withPlan, steps }) => {
         const fixture = setUp();
-        const { freshness, state, log, gates } = withPlan ? fixture.withOpenPlan() : fixture;
-        state.user ??= { client: '0' };
+        const { freshness, state, log, gates, ms } = withPlan ? fixture.withOpenPlan() : fixture;
+        if (!withPlan) {
+          state.userLoaded({ client: '0' });
+        }
         gates.hold(step);
         const first = freshness.returnHandler();
         await flush();
         expect(gates.held(step)).toBe(1);
-        await expect(freshness.returnHandler()).resolves.toBe(false);
+        // The later check finds the plan current: the first one installed it.
+        ms.answer = withPlan ? [current()] : [];
+        const later = [freshness.returnHandler(), freshness.returnHandler(), freshness.returnHandler()];
+        expect(log.filter((line) => line.startsWith('getMiniservers'))).toHaveLength(1);
         gates.release(step);
         await first;
-        const steps = log.length;
-        await freshness.returnHandler();
-        expect(log.length).toBeGreaterThan(steps);
+        await Promise.all(later);
+        expect(log.filter((line) => line.startsWith('getMiniservers') || line.startsWith('open'))).toEqual(steps);
       },
     );
 
     it('lets the next check run after one failed on its way', async () => {
-      const { freshness, state, viewer, log } = setUp('ios').withOpenPlan();
+      const { freshness, viewer, log } = setUp('ios').withOpenPlan();
       viewer.closeOutcome = new Error('window gone');
       await freshness.returnHandler();
-      expect(state.returnHandleInProgress).toBe(false);
+      expect(freshness.returnHandleInProgress).toBe(false);
       viewer.closeOutcome = null;
       log.length = 0;
       await expect(freshness.returnHandler()).resolves.toBe(true);
@@ -350,17 +396,19 @@ describe('PlanFreshness', () => {
     });
 
     it('takes its overlay away when the plan cannot be reopened', async () => {
-      const { freshness, state, installer, overlays } = setUp().withOpenPlan();
+      const fixture = setUp().withOpenPlan();
+      const { freshness, installer, overlays } = fixture;
       // The account no longer has the plan once the install fetched the list.
-      installer.onInstalled = () => (state.miniservers = []);
+      installer.onInstalled = () => fixture.show([]);
       installer.outcome = false;
       await freshness.returnHandler();
       expect(overlays.visible).toEqual([]);
     });
 
     it('leaves an overlay that another opening put up meanwhile', async () => {
-      const { freshness, state, installer, overlays, gates } = setUp().withOpenPlan();
-      installer.onInstalled = () => (state.miniservers = []);
+      const fixture = setUp().withOpenPlan();
+      const { freshness, installer, overlays, gates } = fixture;
+      installer.onInstalled = () => fixture.show([]);
       gates.hold('cacheServer');
       const check = freshness.returnHandler();
       await flush();
@@ -373,20 +421,11 @@ describe('PlanFreshness', () => {
 
   describe('on resume', () => {
     it('reopens a plan installed in the background, without a new check', async () => {
-      const { start, plt, state, log, gates } = setUp().withOpenPlan();
-      start();
-      gates.hold('cacheServer');
-      plt.fireResume();
-      await flush();
-      plt.firePause();
-      gates.release('cacheServer');
-      await flush();
-      expect(state.newPlanToOpen).toBe(7);
-      log.length = 0;
+      const { plt, state, log, freshness } = await setUp().withPlanWaitingToReopen();
       plt.fireResume();
       await flush();
       expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-      expect(state.newPlanToOpen).toBeNull();
+      expect(freshness.newPlanToOpen).toBeNull();
       expect(state.inBackground).toBe(false);
     });
 
@@ -397,7 +436,7 @@ describe('PlanFreshness', () => {
     `(
       'shows the download again when it still runs, and reopens once it ends ($kind)',
       async ({ kind, again }) => {
-        const { start, plt, state, log, gates } = setUp(kind).withOpenPlan();
+        const { start, plt, state, log, gates, freshness } = setUp(kind).withOpenPlan();
         start();
         gates.hold('cacheServer');
         plt.fireResume();
@@ -412,7 +451,7 @@ describe('PlanFreshness', () => {
         gates.release('cacheServer');
         await flush();
         expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-        expect(state.newPlanToOpen).toBeNull();
+        expect(freshness.newPlanToOpen).toBeNull();
       },
     );
 
@@ -428,13 +467,11 @@ describe('PlanFreshness', () => {
     });
 
     it('clears the plan to reopen also when reopening fails', async () => {
-      const { start, freshness, state, viewer, plt } = setUp().withOpenPlan();
-      start();
-      state.newPlanToOpen = 7;
+      const { freshness, viewer, plt } = await setUp().withPlanWaitingToReopen();
       viewer.closeOutcome = new Error('navigation refused');
       plt.fireResume();
       await flush();
-      expect(state.newPlanToOpen).toBeNull();
+      expect(freshness.newPlanToOpen).toBeNull();
       viewer.closeOutcome = null;
       await expect(freshness.returnHandler()).resolves.toBe(true);
     });
@@ -462,13 +499,13 @@ describe('PlanFreshness', () => {
 
     it('keeps its 24 h timer when it falls due in the background', async () => {
       const { freshness, state, clock, log } = setUp().withOpenPlan();
-      cleanups.push(() => freshness.onDestroy(() => undefined));
-      state.inBackground = true;
+      cleanups.push(() => freshness.onDestroy());
+      state.markPaused();
       freshness.do24HourRefreshInterval();
       await flush();
       expect(log).toEqual([]);
       expect(clock.pendingTimers()).toBe(1);
-      state.inBackground = false;
+      state.markResumed();
       clock.advance(DAY_MS);
       await flush();
       expect(log[0]).toBe('getMiniservers(true)');
@@ -478,18 +515,16 @@ describe('PlanFreshness', () => {
   describe('looking for a plan (tryGetNewServers)', () => {
     function asClient(client: string | number = '1') {
       const fixture = setUp();
-      fixture.state.user = { email: 'c@d', client };
+      fixture.state.userLoaded({ email: 'c@d', client });
       return fixture;
     }
 
     it('waits for the stored login before anything', async () => {
-      const fixture = asClient();
-      const login = new Deferred<void>();
-      fixture.freshness.userLoaded = login.promise;
+      const fixture = setUp();
       const search = fixture.freshness.tryGetNewServers();
       await flush();
       expect(fixture.log).toEqual([]);
-      login.resolve();
+      fixture.state.userLoaded({ email: 'c@d', client: '1' });
       await search;
       expect(fixture.log[0]).toBe(REACHING);
     });
@@ -515,9 +550,9 @@ describe('PlanFreshness', () => {
       ${'no stored login'}     | ${null}              | ${false}
       ${'a visited client'}    | ${{ client: '1' }}   | ${true}
     `('only fetches the list for $case', async ({ user, visited }) => {
-      const { freshness, state, log, ms } = setUp();
-      state.user = user;
-      state.clientPlanVisited = visited;
+      const { freshness, state, log, ms, viewer } = setUp();
+      state.userLoaded(user);
+      viewer.clientPlanVisited = visited;
       ms.answer = [current()];
       await freshness.tryGetNewServers();
       expect(log).toEqual(['getMiniservers(false)']);
@@ -531,9 +566,10 @@ describe('PlanFreshness', () => {
     `(
       'asks for the list without the cached one first exactly when one is shown ($list)',
       async ({ list, noNull }) => {
-        const { freshness, state, log } = setUp();
-        state.user = { client: '0' };
-        state.miniservers = list;
+        const fixture = setUp();
+        const { freshness, state, log } = fixture;
+        state.userLoaded({ client: '0' });
+        fixture.show(list);
         await freshness.tryGetNewServers();
         expect(log).toEqual([`getMiniservers(${noNull})`]);
       },
@@ -545,27 +581,28 @@ describe('PlanFreshness', () => {
       ${false}     | ${true}
       ${undefined} | ${true}
     `('marks the fetch as failed when it answers $answer', async ({ answer, errored }) => {
-      const { freshness, state, ms } = setUp();
-      state.user = { client: '0' };
+      const { freshness, state, list, ms } = setUp();
+      state.userLoaded({ client: '0' });
       ms.answer = answer;
       await freshness.tryGetNewServers();
-      expect(state.getErrored).toBe(errored);
+      expect(list.getErrored).toBe(errored);
     });
 
     it('opens an installed client plan while offline', async () => {
-      const { freshness, state, ms, log } = asClient();
+      const { freshness, list, ms, log } = asClient();
       ms.answer = false;
       ms.cached = [current()];
       await freshness.tryGetNewServers();
-      expect(state.getErrored).toBe(true);
+      expect(list.getErrored).toBe(true);
       expect(log.at(-1)).toBe('openMiniserver 7');
     });
 
     it('opens the first plan of the list as it is after the install, also when the install failed', async () => {
-      const { freshness, state, ms, installer, viewer } = asClient();
+      const fixture = asClient();
+      const { freshness, ms, installer, viewer } = fixture;
       ms.answer = [outdated()];
       const after = current();
-      installer.onInstalled = () => (state.miniservers = [after]);
+      installer.onInstalled = () => fixture.show([after]);
       installer.outcome = new Error('no zip');
       await freshness.tryGetNewServers();
       expect(viewer.opened).toEqual([after]);
@@ -600,9 +637,10 @@ describe('PlanFreshness', () => {
     });
 
     it('drops a client plan search held at the list fetch', async () => {
-      const { freshness, state, destroy, gates, log, overlays } = setUp();
-      state.user = { client: '1' };
-      state.miniservers = [];
+      const fixture = setUp();
+      const { freshness, state, destroy, gates, log, overlays } = fixture;
+      state.userLoaded({ client: '1' });
+      fixture.show([]);
       gates.hold('getMiniservers');
       const search = freshness.tryGetNewServers();
       await flush();
@@ -617,8 +655,7 @@ describe('PlanFreshness', () => {
     });
 
     it('does not reopen a plan whose resume step was under way', async () => {
-      const { freshness, state, destroy, gates, log } = setUp().withOpenPlan();
-      state.newPlanToOpen = 7;
+      const { freshness, destroy, gates, log } = await setUp().withPlanWaitingToReopen();
       gates.hold('closePlan');
       const resume = freshness.onResume();
       await flush();
@@ -629,7 +666,7 @@ describe('PlanFreshness', () => {
     });
 
     it('leaves no timer and no listener', async () => {
-      const { start, freshness, destroy, clock, plt, state, log } = setUp().withOpenPlan();
+      const { start, freshness, bridge, destroy, clock, plt, state, log } = setUp().withOpenPlan();
       const check = vi.spyOn(freshness, 'returnHandler');
       start();
       freshness.do24HourRefreshInterval();
@@ -639,14 +676,14 @@ describe('PlanFreshness', () => {
       expect(clock.pendingTimers()).toBe(0);
       plt.firePause();
       expect(state.inBackground).toBe(false);
-      state.inBackground = true;
+      state.markPaused();
       plt.fireResume();
       expect(state.inBackground).toBe(true);
       const event = new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN });
       window.dispatchEvent(event);
       await flush();
       expect(check).not.toHaveBeenCalled();
-      expect(state.openPlanIFrame).toBeNull();
+      expect(bridge.openPlanIFrame).toBeNull();
       expect(log.filter((line) => line.startsWith('getMiniservers'))).toHaveLength(1);
     });
   });

@@ -6,6 +6,7 @@ import { CLOCK, TimerHandle } from '../../platform/clock.port';
 import { LoadingOverlay } from '../../platform/loading-overlay.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
 import { PlanFeedback } from './plan-feedback';
@@ -21,6 +22,7 @@ const REFRESH_LOADER = 'Downloading new version of visualization';
 @Injectable()
 export class PlanFreshness {
   private readonly state = inject(DashboardState);
+  private readonly list = inject(DashboardList);
   private readonly feedback = inject(PlanFeedback);
   private readonly installer = inject(PlanInstaller);
   private readonly viewer = inject(PlanViewer);
@@ -28,26 +30,40 @@ export class PlanFreshness {
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
 
-  resumeSub: Subscription | null = null;
-  pauseSub: Subscription | null = null;
-  returnHandlerSub: Subscription | null = null;
-  dawnTimeout: TimerHandle | null = null;
-  dailyTimer: TimerHandle | null = null;
-  /** A check is under way, from its start (not only from its download). */
-  private checkRunning = false;
+  private resumeSub: Subscription | null = null;
+  private pauseSub: Subscription | null = null;
+  private returnHandlerSub: Subscription | null = null;
+  private dawnTimeout: TimerHandle | null = null;
+  private dailyTimer: TimerHandle | null = null;
+  private downloading = false;
+  private planToReopen: MiniserverEntry['id'] | null = null;
+  /** The check under way, from its start (not only from its download). */
+  private running: Promise<boolean | void> | null = null;
+  /** The one further check that triggers during the running one asked for. */
+  private rerun: Promise<boolean | void> | null = null;
   /** The overlay that the refresh put up, while it is the one shown. */
   private refreshOverlay: LoadingOverlay | null = null;
-  /** Resolves once the stored login has been read; the client test waits for it. */
-  userLoaded: Promise<unknown> = Promise.resolve();
 
+  /** A refresh is downloading and installing a new version of the open plan. */
+  get returnHandleInProgress(): boolean {
+    return this.downloading;
+  }
+
+  /** A plan refreshed while the app was in the background, to reopen on resume. */
+  get newPlanToOpen(): MiniserverEntry['id'] | null {
+    return this.planToReopen;
+  }
+
+  /** The resume step and the pause flag; made before the check's own resume subscription, so it runs first. */
   subscribeLifecycle(): void {
     this.resumeSub = this.plt.resume.subscribe(() => {
       this.onResume().catch((err) => console.log('resume step failed', err));
     });
-    this.pauseSub = this.plt.pause.subscribe(() => (this.state.inBackground = true));
+    this.pauseSub = this.plt.pause.subscribe(() => this.state.markPaused());
   }
 
-  setupReloadEvents(onWindowMessage: (event: MessageEvent) => void): void {
+  /** Arms the check on resume and the daily check at the next 02:00. */
+  setupReloadEvents(): void {
     this.returnHandlerSub = this.plt.resume.subscribe(() => void this.returnHandler());
     const { target, delayMs } = nextDawn(this.clock.now());
     this.dawnTimeout = this.clock.setTimeout(() => {
@@ -55,7 +71,6 @@ export class PlanFreshness {
       this.do24HourRefreshInterval();
     }, delayMs);
     console.log('next auto update at', target.toLocaleString());
-    window.addEventListener('message', onWindowMessage);
   }
 
   do24HourRefreshInterval(): void {
@@ -69,16 +84,15 @@ export class PlanFreshness {
   }
 
   async onResume(): Promise<void> {
-    const state = this.state;
-    state.inBackground = false;
-    if (state.returnHandleInProgress) {
+    this.state.markResumed();
+    if (this.downloading) {
       if (this.plt.kind() === 'ios') {
         await this.closeForRefresh();
       }
       await this.showRefreshLoader();
     }
-    if (state.newPlanToOpen !== null && !state.destroyed) {
-      const id = state.newPlanToOpen;
+    if (this.planToReopen !== null && !this.state.destroyed) {
+      const id = this.planToReopen;
       // Cleared only once the opening is over, so that the check that this
       // resume also starts stays out of its way; cleared also when the
       // opening fails, or no check would ever run again.
@@ -86,49 +100,58 @@ export class PlanFreshness {
         await this.closeForRefresh();
         await this.reopen(id);
       } finally {
-        state.newPlanToOpen = null;
+        this.planToReopen = null;
       }
     }
   }
 
-  /** The freshness check: true once it refreshed the open plan, false when the guard refused. */
-  async returnHandler(): Promise<boolean | void> {
-    const state = this.state;
-    if (state.newPlanToOpen !== null || state.returnHandleInProgress || this.checkRunning || this.isInBackground()) {
-      return false;
+  /**
+   * The freshness check: true once it refreshed the open plan, false when
+   * it was refused. A trigger that comes while a check is under way (one
+   * that may have read the list before a new version was published) is not
+   * dropped: one more check runs when the running one ends, however many
+   * triggers came meanwhile. While a refresh downloads, triggers are refused:
+   * that download fetches the newest version anyway.
+   */
+  returnHandler(): Promise<boolean | void> {
+    if (this.planToReopen !== null || this.downloading || this.isInBackground() || this.state.destroyed) {
+      return Promise.resolve(false);
     }
-    this.checkRunning = true;
-    try {
-      return await this.check();
-    } catch (err) {
-      console.log('refresh failed', err);
-    } finally {
-      this.checkRunning = false;
+    if (this.running) {
+      this.rerun ??= this.running.then(() => {
+        this.rerun = null;
+        return this.returnHandler();
+      });
+      return this.rerun;
     }
+    const run = this.check()
+      .catch((err) => console.log('refresh failed', err))
+      .finally(() => (this.running = null));
+    this.running = run;
+    return run;
   }
 
   private async check(): Promise<boolean | void> {
-    const state = this.state;
-    const planId = state.openPlanId;
+    const planId = this.viewer.openPlanId;
     console.log('resume!', planId);
     if (planId === null) {
       await this.tryGetNewServers();
       return;
     }
     const list = await this.ms.getMiniservers(true);
-    if (!Array.isArray(list) || state.destroyed || state.openPlanId !== planId) {
+    if (!Array.isArray(list) || this.state.destroyed || this.viewer.openPlanId !== planId) {
       return;
     }
-    const entry = state.getServerWithId(planId);
+    const entry = this.list.getServerWithId(planId);
     if (!entry || entry.status !== 'differentLocal') {
       return;
     }
-    state.returnHandleInProgress = true;
+    this.downloading = true;
     try {
       if (this.plt.kind() === 'ios') {
         await this.closeForRefresh();
       }
-      if (state.destroyed) {
+      if (this.state.destroyed) {
         return;
       }
       await this.showRefreshLoader();
@@ -139,12 +162,12 @@ export class PlanFreshness {
       }
       // Cleared before the reopening: a resume from here on reopens the plan
       // itself rather than showing the download again.
-      state.returnHandleInProgress = false;
-      if (state.destroyed) {
+      this.downloading = false;
+      if (this.state.destroyed) {
         return true;
       }
       if (this.isInBackground()) {
-        state.newPlanToOpen = planId;
+        this.planToReopen = planId;
         return true;
       }
       await this.closeForRefresh();
@@ -152,8 +175,8 @@ export class PlanFreshness {
       return true;
     } finally {
       // Also when a step failed: a flag left set would refuse every later check.
-      state.returnHandleInProgress = false;
-      if (state.destroyed) {
+      this.downloading = false;
+      if (this.state.destroyed) {
         await this.feedback.stopLoader();
       }
     }
@@ -168,8 +191,8 @@ export class PlanFreshness {
     if (this.state.destroyed) {
       return;
     }
-    const opened = await this.viewer.openMiniserver(this.state.getServerWithId(planId));
-    if (!opened && this.refreshOverlay && this.state.loader === this.refreshOverlay) {
+    const opened = await this.viewer.openMiniserver(this.list.getServerWithId(planId));
+    if (!opened && this.refreshOverlay && this.feedback.loader === this.refreshOverlay) {
       await this.feedback.stopLoader();
     }
     this.refreshOverlay = null;
@@ -177,35 +200,33 @@ export class PlanFreshness {
 
   private async showRefreshLoader(): Promise<void> {
     await this.feedback.startLoader(REFRESH_LOADER);
-    this.refreshOverlay = this.state.loader;
+    this.refreshOverlay = this.feedback.loader;
   }
 
+  /** Refreshes the list and opens a client account's first plan when none has been shown yet. */
   async tryGetNewServers(): Promise<void> {
     const state = this.state;
-    await this.userLoaded;
+    await state.whenUserLoaded();
     if (state.destroyed) {
       return;
     }
-    const clientToOpen = () => state.isClient() && !state.clientPlanVisited && !state.destroyed;
+    const clientToOpen = () => state.isClient() && !this.viewer.clientPlanVisited && !state.destroyed;
     let overlay: LoadingOverlay | null = null;
     if (clientToOpen()) {
       await this.feedback.startLoader('Trying to reach Orvane server...');
-      overlay = state.loader;
+      overlay = this.feedback.loader;
     }
-    const result = await this.fetchList();
-    if (!Array.isArray(result)) {
-      state.getErrored = true;
-    }
+    await this.list.fetch();
     if (!clientToOpen()) {
       // Our overlay goes (the dashboard was left, or a plan was opened
       // meanwhile), but not one that something else has put up since.
-      if (overlay && state.loader === overlay) {
+      if (overlay && this.feedback.loader === overlay) {
         await this.feedback.stopLoader();
       }
       return;
     }
     await this.feedback.stopLoader();
-    const first = state.miniservers?.[0];
+    const first = this.list.miniservers?.[0];
     if (!first) {
       return;
     }
@@ -217,30 +238,15 @@ export class PlanFreshness {
       }
     }
     if (!state.destroyed) {
-      await this.viewer.openMiniserver(state.miniservers?.[0]);
+      await this.viewer.openMiniserver(this.list.miniservers?.[0]);
     }
   }
 
-  /**
-   * The dashboard's list fetch: a list on screen stays until the answer
-   * arrives; any outcome that is not a list (an error included) counts as failure.
-   */
-  async fetchList(): Promise<MiniserverEntry[] | false | undefined> {
-    const list = this.state.miniservers;
-    try {
-      return await this.ms.getMiniservers(!!list && list.length > 0);
-    } catch (err) {
-      console.log('miniserver fetch failed', err);
-      return false;
-    }
-  }
-
-  onDestroy(onWindowMessage: (event: MessageEvent) => void): void {
+  onDestroy(): void {
     this.clock.clearTimeout(this.dawnTimeout);
     this.dawnTimeout = null;
     this.clock.clearInterval(this.dailyTimer);
     this.dailyTimer = null;
-    window.removeEventListener('message', onWindowMessage);
     this.returnHandlerSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
     this.pauseSub?.unsubscribe();

@@ -25,9 +25,9 @@ import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
-import { LIST_CACHE_KEY } from '../../services/miniserver.service';
+import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
-import { transferProgress } from './download-progress';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 import { PlanViewer } from './plan-viewer';
@@ -48,6 +48,7 @@ function setUp(options: { client?: string | number; list?: object[] } = {}) {
       { provide: NavController, useClass: RecordingNavController },
       { provide: DesktopdownloadService, useClass: RecordingDesktopPath },
       DashboardState,
+      DashboardList,
       PlanFeedback,
       PlanInstaller,
       PlanViewer,
@@ -75,19 +76,24 @@ function setUp(options: { client?: string | number; list?: object[] } = {}) {
   transfer.autoComplete = 'archive';
   const zip = TestBed.inject(ZIP_EXTRACTOR) as FakeZipExtractor;
   zip.outcome = { files: { 'visu-1/index.html': 'new', 'visu-1/app.js': 'js' } };
-  const state = TestBed.inject(DashboardState);
+  const list = TestBed.inject(DashboardList);
+  list.follow();
   const entry: MiniserverEntry = { id: 1, version: 6, label: SHOWN_MARK, status: 'differentLocal' };
-  state.miniservers = [entry, { id: 2, version: 1, label: SHOWN_MARK }];
+  TestBed.inject(MiniserverService).miniservers.next([entry, { id: 2, version: 1, label: SHOWN_MARK }]);
+  const installer = TestBed.inject(PlanInstaller);
+  installer.listenToTransfers();
+  const viewer = TestBed.inject(PlanViewer);
   return {
     store,
     http,
     files,
     transfer,
     zip,
-    state,
+    list,
+    viewer,
     entry,
     listWrites,
-    installer: TestBed.inject(PlanInstaller),
+    installer,
     clock: TestBed.inject(CLOCK) as FakeClock,
     toasts: TestBed.inject(TOASTS) as FakeToasts,
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
@@ -98,10 +104,10 @@ type Context = ReturnType<typeof setUp>;
 
 /** The installation's visible end state whenever it did not install. */
 function expectNothingInstalled(ctx: Context): void {
-  const { state, entry, clock, files, store, listWrites } = ctx;
-  expect(state.getServerDL(entry)).toBe('end');
+  const { installer, viewer, entry, clock, files, store, listWrites } = ctx;
+  expect(installer.getServerDL(entry)).toBe('end');
   expect(clock.pendingTimers()).toBe(0);
-  expect([state.dlProgress, state.dlProgressDisp, state.loading]).toEqual([0, 0, false]);
+  expect([installer.dlProgress, installer.dlProgressDisp, viewer.loading]).toEqual([0, 0, false]);
   expect(files.paths().filter((path) => path.startsWith('visu'))).toEqual(['visu-1/', 'visu-1/index.html']);
   expect(files.read('visu-1/index.html')).toBe('old');
   expect(store.entries.get('SAVED_MS_1')).toBe('6');
@@ -125,16 +131,22 @@ describe('PlanInstaller', () => {
 
   it('installs: phases, address, swapped folder, stored version, status, list cache, and the end state', async () => {
     const ctx = setUp();
-    const { installer, state, entry, transfer, files, store, clock, toasts, listWrites } = ctx;
+    const { installer, viewer, list, entry, transfer, files, store, clock, toasts, listWrites } = ctx;
     const phases: DownloadPhase[] = [];
-    const setServerDL = state.setServerDL.bind(state);
-    state.setServerDL = (server, phase) => {
-      phases.push(phase);
-      setServerDL(server, phase);
-    };
+    // The phase each step leaves, as the card reads it.
+    const shown = () => phases.at(-1) !== installer.getServerDL(entry) && phases.push(installer.getServerDL(entry));
+    const http = TestBed.inject(NATIVE_HTTP) as FakeNativeHttp;
+    const request = http.request.bind(http);
+    http.request = (options) => (shown(), request(options));
+    const download = transfer.download.bind(transfer);
+    transfer.download = (options) => (shown(), download(options));
+    const zip = TestBed.inject(ZIP_EXTRACTOR) as FakeZipExtractor;
+    const extract = zip.extract.bind(zip);
+    zip.extract = (options, onProgress) => (shown(), extract(options, onProgress));
 
     expect(await installer.cacheServer(entry)).toBe(true);
     await settle();
+    shown();
 
     expect(phases).toEqual(['Connecting', 'Downloading', 'Processing', 'end']);
     expect(transfer.downloads.map(({ url, path }) => ({ url, path }))).toEqual([
@@ -148,12 +160,12 @@ describe('PlanInstaller', () => {
     ]);
     expect(files.read('visu-1/index.html')).toBe('new');
     expect(store.entries.get('SAVED_MS_1')).toBe('"7.0"');
-    expect(state.miniservers![0].status).toBe('gotActual');
+    expect(list.miniservers![0].status).toBe('gotActual');
     expect(JSON.parse(listWrites.at(-1)!)).toEqual(
-      JSON.parse(JSON.stringify(state.miniservers!.map(({ serverDl: _phase, ...rest }) => rest))),
+      JSON.parse(JSON.stringify(list.miniservers!.map(({ serverDl: _phase, ...rest }) => rest))),
     );
     expect(toasts.shown).toEqual([]);
-    expect([state.getServerDL(entry), clock.pendingTimers(), state.dlProgress, state.dlProgressDisp, state.loading]).toEqual([
+    expect([installer.getServerDL(entry), clock.pendingTimers(), installer.dlProgress, installer.dlProgressDisp, viewer.loading]).toEqual([
       'end',
       0,
       0,
@@ -162,14 +174,24 @@ describe('PlanInstaller', () => {
     ]);
   });
 
-  it.each(['Connecting', 'Downloading', 'Processing'] as DownloadPhase[])('does nothing while the entry is in phase %s', async (phase) => {
-    const { installer, state, entry, http, clock, toasts } = setUp();
-    state.setServerDL(entry, phase);
-    state.dlProgress = 0.3;
-    expect(await installer.cacheServer(entry)).toBe(false);
-    expect([state.getServerDL(entry), state.loading, state.dlProgress, clock.pendingTimers()]).toEqual([phase, false, 0.3, 0]);
-    expect(http.requests).toEqual([]);
+  it('does nothing while the entry is being installed already', async () => {
+    const { installer, entry, http, clock, transfer, toasts } = setUp();
+    transfer.autoComplete = null;
+    const first = installer.cacheServer(entry);
+    await until(() => transfer.latest);
+    transfer.latest!.progress(300, 1000);
+    const requests = http.requests.length;
+    const timers = clock.pendingTimers();
+    expect(await installer.cacheServer({ ...entry })).toBe(false);
+    expect([installer.getServerDL(entry), installer.dlProgress, clock.pendingTimers(), http.requests.length]).toEqual([
+      'Downloading',
+      0.15,
+      timers,
+      requests,
+    ]);
     expect(toasts.shown).toEqual([]);
+    transfer.latest!.complete();
+    expect(await first).toBe(true);
   });
 
   interface FailureRow {
@@ -265,30 +287,29 @@ describe('PlanInstaller', () => {
   });
 
   it('shares one display timer between overlapping installations and holds `loading` while any runs', async () => {
-    const { installer, state, transfer, clock, zip } = setUp({ list: [{ id: 1, version: 7 }, { id: 2, version: 2 }] });
+    const { installer, viewer, list, transfer, clock, zip } = setUp({ list: [{ id: 1, version: 7 }, { id: 2, version: 2 }] });
     transfer.autoComplete = null;
     zip.outcome = { files: { 'visu-1/index.html': 'new', 'visu-2/index.html': 'new' } };
-    const [one, two] = state.miniservers!;
+    const [one, two] = list.miniservers!;
 
     const first = installer.cacheServer(one);
     await until(() => transfer.downloads.length === 1);
     const second = installer.cacheServer(two);
     await until(() => transfer.downloads.length === 2);
-    expect([clock.pendingTimers(), state.loading]).toEqual([1, true]);
+    expect([clock.pendingTimers(), viewer.loading]).toEqual([1, true]);
 
     transfer.downloads[0].complete();
     expect(await first).toBe(true);
-    expect([clock.pendingTimers(), state.loading, state.getServerDL(two)]).toEqual([1, true, 'Downloading']);
+    expect([clock.pendingTimers(), viewer.loading, installer.getServerDL(two)]).toEqual([1, true, 'Downloading']);
 
     transfer.downloads[1].complete();
     expect(await second).toBe(true);
-    expect([clock.pendingTimers(), state.loading]).toEqual([0, false]);
+    expect([clock.pendingTimers(), viewer.loading]).toEqual([0, false]);
   });
 
   it('shows the transfer as the first half and the extraction as the second, on a 200 ms display tick', async () => {
-    const { installer, state, entry, transfer, zip, clock } = setUp();
+    const { installer, entry, transfer, zip, clock } = setUp();
     transfer.autoComplete = null;
-    TestBed.inject(FILE_DOWNLOAD).addProgressListener((p) => (state.dlProgress = transferProgress(p)));
     zip.progress = [
       { done: 1, total: 4 },
       { done: 4, total: 4 },
@@ -298,18 +319,18 @@ describe('PlanInstaller', () => {
     zip.extract = (options, onProgress) =>
       extract(options, (p) => {
         onProgress?.(p);
-        const progress = state.dlProgress;
+        const progress = installer.dlProgress;
         clock.advance(200);
-        extracting.push({ progress, shown: state.dlProgressDisp });
+        extracting.push({ progress, shown: installer.dlProgressDisp });
       });
 
     const installed = installer.cacheServer(entry);
     await until(() => transfer.latest);
     transfer.latest!.progress(500, 1000);
     clock.advance(199);
-    expect(state.dlProgressDisp).toBe(0);
+    expect(installer.dlProgressDisp).toBe(0);
     clock.advance(1);
-    expect(state.dlProgressDisp).toBe(0.25);
+    expect(installer.dlProgressDisp).toBe(0.25);
 
     transfer.latest!.complete();
     expect(await installed).toBe(true);
@@ -317,7 +338,7 @@ describe('PlanInstaller', () => {
       { progress: 0.625, shown: 0.625 },
       { progress: 1, shown: 1 },
     ]);
-    expect([state.dlProgress, state.dlProgressDisp]).toEqual([0, 0]);
+    expect([installer.dlProgress, installer.dlProgressDisp]).toEqual([0, 0]);
   });
 
   it.each`

@@ -1,17 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 
 import { APP_FILES } from '../../platform/app-files.port';
-import { CLOCK } from '../../platform/clock.port';
+import { CLOCK, TimerHandle } from '../../platform/clock.port';
 import { FILE_DOWNLOAD } from '../../platform/file-download.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
-import { MiniserverEntry } from '../../services/miniserver-entry';
+import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { planArchiveName, planFolderName, planOldFolderName, planStageFolderName, PLAN_ENTRY_PAGE } from '../../services/plan-files';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
-import { DashboardState, isClientAccount } from './dashboard-state';
-import { extractProgress } from './download-progress';
-import { InstallFailure, installFailure } from './install-failure';
+import { DashboardList } from './dashboard-list';
+import { isClientAccount } from './dashboard-state';
+import { extractProgress, transferProgress } from './download-progress';
+import { INSTALL_ERRORS, InstallFailure, installFailure } from './install-failure';
 import { PlanFeedback } from './plan-feedback';
 
 /** The stored archive of a finished download. */
@@ -26,11 +28,12 @@ const DISPLAY_TICK_MS = 200;
  * Brings a Miniserver's plan onto the device: fetch the list, download the
  * archive, unpack it beside the installed plan and swap it in, record the
  * version. A failed download or unpacking leaves the installed plan and its
- * version as they were.
+ * version as they were. It owns the download phases and the progress that
+ * the cards show.
  */
 @Injectable()
 export class PlanInstaller {
-  private readonly state = inject(DashboardState);
+  private readonly list = inject(DashboardList);
   private readonly feedback = inject(PlanFeedback);
   private readonly ms = inject(MiniserverService);
   private readonly authService = inject(AuthenticationService);
@@ -40,18 +43,67 @@ export class PlanInstaller {
   private readonly zip = inject(ZIP_EXTRACTOR);
   private readonly clock = inject(CLOCK);
 
+  /** Phases by Miniserver id, so that they survive the replacement of the list by new records. */
+  private readonly serverDLStatus = new Map<string, DownloadPhase>();
+  /** Progress of the running installations: the transfer fills 0 to 0.5, the unpacking 0.5 to 1. */
+  private progress = 0;
+  private shownProgress = 0;
+  /** Installations under way; they share the progress and its display timer. */
+  private running = 0;
+  private progressRefreshInterval: TimerHandle | null = null;
+  private fileTransfer: { remove(): void } | null = null;
+
+  /** What the progress bars show: `dlProgress` as of the last display tick. */
+  get dlProgressDisp(): number {
+    return this.shownProgress;
+  }
+
+  get dlProgress(): number {
+    return this.progress;
+  }
+
+  /** True while an installation runs. */
+  get installing(): boolean {
+    return this.running > 0;
+  }
+
+  /** Feeds the transfer's progress into the download half of `dlProgress`, for the life of the dashboard. */
+  listenToTransfers(): void {
+    this.fileTransfer ??= this.transfer.addProgressListener((progress) => {
+      this.progress = transferProgress(progress);
+    });
+  }
+
+  onDestroy(): void {
+    this.fileTransfer?.remove();
+    this.fileTransfer = null;
+  }
+
+  /**
+   * The phase by id comes first: it is the latest for that Miniserver, while a
+   * record from an older list may still carry the "end" of an earlier install
+   * and would otherwise let a second download of the same plan start.
+   */
+  getServerDL(server: MiniserverEntry): DownloadPhase {
+    return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
+  }
+
+  private setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {
+    this.serverDLStatus.set(String(server.id), phase);
+    server.serverDl = phase;
+  }
+
   /**
    * Completes with true once installed, with false when it did not install
    * (reported, or silent where nothing needs saying), or fails with an
    * `InstallFailure` when unpacking or tidying up failed.
    */
   async cacheServer(server: MiniserverEntry): Promise<boolean> {
-    const state = this.state;
-    if (state.getServerDL(server) !== 'end') {
+    if (this.getServerDL(server) !== 'end') {
       return false;
     }
     this.beginInstall();
-    state.setServerDL(server, 'Connecting');
+    this.setServerDL(server, 'Connecting');
     let installed = false;
     try {
       const list = await this.ms.getMiniservers(true);
@@ -68,7 +120,7 @@ export class PlanInstaller {
         return false;
       }
       const user = await this.authService.getUserData();
-      state.setServerDL(server, 'Downloading');
+      this.setServerDL(server, 'Downloading');
       // The login just read decides, not the screen's copy, which may not be loaded yet.
       const client = isClientAccount(user);
       if (client) {
@@ -81,10 +133,10 @@ export class PlanInstaller {
       if (client) {
         await this.feedback.startLoader('Processing visualization...');
       }
-      state.setServerDL(server, 'Processing');
+      this.setServerDL(server, 'Processing');
       await this.unzip(download.returnedFile, download.planId);
       await this.ms.saveMiniserverStoredVersion(fresh.id, fresh.version);
-      const shown = state.getServerWithId(fresh.id);
+      const shown = this.list.getServerWithId(fresh.id);
       if (shown) {
         shown.localVer = fresh.version;
         shown.status = 'gotActual';
@@ -92,15 +144,16 @@ export class PlanInstaller {
       if (client) {
         await this.feedback.stopLoader();
       }
-      state.setServerDL(server, 'end');
-      if (state.miniservers) {
-        await this.ms.cacheServerList(state.miniservers).catch((err) => console.log('list cache not written', err));
+      this.setServerDL(server, 'end');
+      const miniservers = this.list.miniservers;
+      if (miniservers) {
+        await this.ms.cacheServerList(miniservers).catch((err) => console.log('list cache not written', err));
       }
       installed = true;
       return true;
     } finally {
       if (!installed) {
-        state.setServerDL(server, 'end');
+        this.setServerDL(server, 'end');
       }
       this.endInstall();
     }
@@ -119,7 +172,7 @@ export class PlanInstaller {
   async _downloadPlan(planId: MiniserverEntry['id'], email: string, password: string): Promise<PlanDownload | false> {
     const base = await this.set.getSetting('orvaneHost');
     const url = getvisuUrl(String(base), planId, email, password);
-    const path = `p-${planId}.zip`;
+    const path = planArchiveName(planId);
     console.log('downloading plan...', planId);
     try {
       const { fileUrl } = await this.transfer.download({ url, path });
@@ -140,20 +193,19 @@ export class PlanInstaller {
    * with "visu" so that a cache deletion also removes any left behind.
    */
   async unzip(returnedFile: PlanDownload['returnedFile'], planId: MiniserverEntry['id']): Promise<MiniserverEntry['id']> {
-    const state = this.state;
-    const planDir = `visu-${planId}`;
-    const stageDir = `visu-stage-${planId}`;
-    const oldDir = `visu-old-${planId}`;
+    const planDir = planFolderName(planId);
+    const stageDir = planStageFolderName(planId);
+    const oldDir = planOldFolderName(planId);
     await this.removeQuietly(stageDir);
-    state.dlProgress = 0.5;
+    this.progress = 0.5;
     let result: number;
     try {
       ({ result } = await this.zip.extract({ source: returnedFile.path, destination: stageDir }, (p) => {
-        state.dlProgress = extractProgress(p.done, p.total);
+        this.progress = extractProgress(p.done, p.total);
       }));
     } catch (err) {
       await this.removeQuietly(stageDir);
-      await this.feedback.planLoadFail(this.feedback.errorString(state.errors.NO_ZIP_ERR));
+      await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.NO_ZIP_ERR));
       throw installFailure('noziperr', err);
     }
     if (result !== 0) {
@@ -161,7 +213,7 @@ export class PlanInstaller {
       await this.feedback.planLoadFail('Authentication error');
       throw installFailure('Auth error');
     }
-    const { isFile } = await this.files.isFile({ path: `${stageDir}/${planDir}/index.html` });
+    const { isFile } = await this.files.isFile({ path: `${stageDir}/${planDir}/${PLAN_ENTRY_PAGE}` });
     if (!isFile && (await this.isEmpty(stageDir))) {
       // Some extractors take a file that is no archive at all (the service's
       // answer to a refused login) for an empty one.
@@ -178,7 +230,7 @@ export class PlanInstaller {
       await this.files.removeFile({ path: returnedFile.path });
     } catch (err) {
       await this.removeQuietly(stageDir);
-      await this.feedback.planLoadFail(this.feedback.errorString(state.errors.ZIP_REMOVE_ERR));
+      await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.ZIP_REMOVE_ERR));
       throw installFailure('error removing zip', err);
     }
     try {
@@ -187,7 +239,6 @@ export class PlanInstaller {
       await this.removeQuietly(stageDir);
     }
     await this.removeQuietly(oldDir);
-    state.statusMsg = 'Processed';
     return planId;
   }
 
@@ -218,7 +269,7 @@ export class PlanInstaller {
       if (hadPlan && !(await this.files.isDirectory({ path: planDir })).isDirectory) {
         await this.files.rename({ from: oldDir, to: planDir }).catch(() => undefined);
       }
-      await this.feedback.planLoadFail(this.feedback.errorString(this.state.errors.FOLDER_REMOVE_ERR));
+      await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.FOLDER_REMOVE_ERR));
       throw installFailure('error replacing plan', err);
     }
   }
@@ -242,26 +293,20 @@ export class PlanInstaller {
   }
 
   private beginInstall(): void {
-    const state = this.state;
-    state.activeInstalls++;
-    state.loading = true;
-    state.dlProgress = 0;
-    if (!state.progressRefreshInterval) {
-      state.progressRefreshInterval = this.clock.setInterval(() => {
-        state.dlProgressDisp = state.dlProgress;
-      }, DISPLAY_TICK_MS);
-    }
+    this.running++;
+    this.progress = 0;
+    this.progressRefreshInterval ??= this.clock.setInterval(() => {
+      this.shownProgress = this.progress;
+    }, DISPLAY_TICK_MS);
   }
 
   private endInstall(): void {
-    const state = this.state;
-    state.activeInstalls = Math.max(0, state.activeInstalls - 1);
-    if (state.activeInstalls === 0) {
-      this.clock.clearInterval(state.progressRefreshInterval);
-      state.progressRefreshInterval = null;
-      state.dlProgress = 0;
-      state.dlProgressDisp = 0;
+    this.running = Math.max(0, this.running - 1);
+    if (this.running === 0) {
+      this.clock.clearInterval(this.progressRefreshInterval);
+      this.progressRefreshInterval = null;
+      this.progress = 0;
+      this.shownProgress = 0;
     }
-    state.releaseLoading();
   }
 }

@@ -34,6 +34,8 @@ import { TOKEN_KEY } from '../../services/authentication.service';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { MiniserverEntry, ServerStatus } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
@@ -73,6 +75,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: NavController, useClass: RecordingNavController },
       { provide: DesktopdownloadService, useClass: RecordingDesktopPath },
       DashboardState,
+      DashboardList,
       PlanFeedback,
       PlanInstaller,
       PlanViewer,
@@ -95,10 +98,13 @@ function setUp(options: SetUpOptions = {}) {
   const zip = TestBed.inject(ZIP_EXTRACTOR) as FakeZipExtractor;
   zip.outcome = { files: { 'visu-1/index.html': 'new' } };
   const state = TestBed.inject(DashboardState);
+  state.userLoaded({ email: 'a@b', client: '0' });
+  TestBed.inject(DashboardList).follow();
   const entry: MiniserverEntry = { id: 1, version: options.version === undefined ? 7 : options.version, status: options.status ?? 'gotActual' };
-  state.miniservers = [entry];
+  TestBed.inject(MiniserverService).miniservers.next([entry]);
+  const viewer = TestBed.inject(PlanViewer);
   const nav = TestBed.inject(NavController) as unknown as RecordingNavController;
-  nav.state = state;
+  nav.loading = () => viewer.loading;
   return {
     state,
     entry,
@@ -106,7 +112,8 @@ function setUp(options: SetUpOptions = {}) {
     http,
     files,
     zip,
-    viewer: TestBed.inject(PlanViewer),
+    viewer,
+    installer: TestBed.inject(PlanInstaller),
     clock: TestBed.inject(CLOCK) as FakeClock,
     toasts: TestBed.inject(TOASTS) as FakeToasts,
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
@@ -123,18 +130,26 @@ describe('PlanViewer', () => {
 
   describe('openMiniserver', () => {
     it.each`
-      name                           | arrange
-      ${'while loading'}             | ${(s: DashboardState, e: MiniserverEntry) => (s.loading = true) && e}
-      ${'while the entry downloads'} | ${(s: DashboardState, e: MiniserverEntry) => s.setServerDL(e, 'Downloading')}
-    `('ignores the tap $name', async ({ arrange }) => {
-      const { viewer, state, entry, overlays, http, toasts } = setUp();
-      arrange(state, entry);
-      const loading = state.loading;
+      name                                       | busy
+      ${'while another opening runs'}            | ${'opening'}
+      ${'while the entry downloads'}             | ${'download'}
+    `('ignores the tap $name', async ({ busy }) => {
+      const { viewer, installer, entry, overlays, http, toasts } = setUp({ status: 'noLocal', folder: false });
+      http.always(GETSERVERS, 'hold');
+      if (busy === 'opening') {
+        void viewer.openMiniserver(entry);
+      } else {
+        void installer.cacheServer(entry);
+      }
+      await settle();
+      const created = overlays.created.length;
+      const requests = http.requests.length;
+      expect(viewer.loading).toBe(true);
       expect(await viewer.openMiniserver(entry)).toBe(false);
-      expect(overlays.created).toEqual([]);
-      expect(http.requests).toEqual([]);
+      expect(overlays.created).toHaveLength(created);
+      expect(http.requests).toHaveLength(requests);
       expect(toasts.shown).toEqual([]);
-      expect(state.loading).toBe(loading);
+      expect(viewer.loading).toBe(true);
     });
 
     it.each`
@@ -143,7 +158,7 @@ describe('PlanViewer', () => {
       ${'android'} | ${null}      | ${false} | ${["This server doesn't contain any plans"]} | ${[]}
       ${'desktop'} | ${undefined} | ${false} | ${["This server doesn't contain any plans"]} | ${[]}
     `('on $kind with version $version: $toasts, desktop path $desktop', async ({ kind, version, result, toasts: texts, desktop: shown }) => {
-      const { viewer, state, entry, overlays, toasts, desktop, nav } = setUp({ kind });
+      const { viewer, entry, overlays, toasts, desktop, nav } = setUp({ kind });
       entry.version = version;
       expect(await viewer.openMiniserver(entry)).toBe(result);
       expect(toasts.texts).toEqual(texts);
@@ -151,7 +166,7 @@ describe('PlanViewer', () => {
       expect(overlays.created.length).toBeGreaterThan(0);
       expect(overlays.visible).toEqual([]);
       expect(nav.forward).toEqual([]);
-      expect(state.loading).toBe(false);
+      expect(viewer.loading).toBe(false);
     });
 
     interface ShowRow {
@@ -206,7 +221,7 @@ describe('PlanViewer', () => {
 
     it.each(rows)('handles $name', async (row) => {
       const ctx = setUp({ status: row.status, folder: row.folder, list: row.list });
-      const { viewer, state, entry, nav, http, toasts, overlays, planServer, clock, zip } = ctx;
+      const { viewer, entry, nav, http, toasts, overlays, planServer, clock, zip } = ctx;
       if (row.failArchive) {
         zip.outcome = { result: 1 };
       }
@@ -220,8 +235,8 @@ describe('PlanViewer', () => {
       expect(nav.forward).toEqual(row.shown ? ['/members/plan'] : []);
       expect(nav.loadingOnForward).toEqual(row.shown ? [true] : []);
       expect(planServer.starts).toEqual(row.shown ? [{ root: '/data/visu-1', port: 8989, localhostOnly: true }] : []);
-      expect([state.openPlanId, state.clientPlanVisited]).toEqual(row.shown ? [1, true] : [null, false]);
-      expect(state.loading).toBe(false);
+      expect([viewer.openPlanId, viewer.clientPlanVisited]).toEqual(row.shown ? [1, true] : [null, false]);
+      expect(viewer.loading).toBe(false);
       expect(clock.pendingTimers()).toBe(0);
     });
   });
@@ -257,7 +272,7 @@ describe('PlanViewer', () => {
       ${'never reports'}        | ${(server: FakePlanServer) => server.holdNextStart()}
       ${'finds its port taken'} | ${(server: FakePlanServer) => server.failNextStart(new PlatformError('PORT_IN_USE', 'port 8989 in use'))}
     `('ends the opening with one toast when the server $name', async ({ arrange }) => {
-      const { viewer, state, entry, clock, planServer, nav, toasts, localhttpd, overlays } = setUp();
+      const { viewer, entry, clock, planServer, nav, toasts, localhttpd, overlays } = setUp();
       const gate: Deferred<void> | undefined = arrange(planServer);
 
       const opening = viewer.openMiniserver(entry);
@@ -267,13 +282,13 @@ describe('PlanViewer', () => {
       clock.advance(PLAN_SERVER_START_LIMIT_MS - 1);
       await settle();
       if (gate) {
-        expect([toasts.texts, state.loading]).toEqual([[], true]);
+        expect([toasts.texts, viewer.loading]).toEqual([[], true]);
       }
       clock.advance(1);
       await opening;
 
       expect(toasts.texts).toEqual([START_FAILED]);
-      expect([state.loading, state.openPlanId, localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, 0]);
+      expect([viewer.loading, viewer.openPlanId, viewer.clientPlanVisited, localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, false, 0]);
       expect(nav.forward).toEqual([]);
       expect(overlays.visible).toEqual([]);
 
@@ -285,9 +300,9 @@ describe('PlanViewer', () => {
   });
 
   it('opens an iOS plan window on the plan folder, and each exit enters the dashboard once', async () => {
-    const { viewer, state, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
-    const enter = vi.fn(async () => undefined);
-    state.enterDashboard = enter;
+    const { viewer, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
+    const enter = vi.fn();
+    viewer.windowClosed.subscribe(enter);
 
     expect(await viewer.openMiniserver(entry)).toBe(true);
     const win = iab.latest!;
@@ -302,13 +317,13 @@ describe('PlanViewer', () => {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    expect([state.openedIAB, state.openPlanId, state.loading]).toEqual([win, 1, false]);
+    expect([viewer.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, true]);
     expect(planServer.starts).toEqual([]);
     expect(nav.forward).toEqual([]);
 
     win.emit('exit');
     expect(enter).toHaveBeenCalledTimes(1);
-    expect(state.openedIAB).toBeNull();
+    expect(viewer.openedIAB).toBeNull();
 
     await viewer.openMiniserver(entry);
     iab.latest!.emit('exit');
@@ -321,7 +336,7 @@ describe('PlanViewer', () => {
     ${'ios'}     | ${false} | ${[]}
     ${'android'} | ${false} | ${['/members/dashboard']}
   `('closes the plan on $kind (window open: $window) and stops the server', async ({ kind, window, root }) => {
-    const { viewer, state, clock, planServer, localhttpd, nav, iab } = setUp({ kind });
+    const { viewer, clock, planServer, localhttpd, nav, iab } = setUp({ kind });
     await drive(clock, viewer.startServer(1));
     if (window) {
       viewer.openIABURL('file:///data/visu-1/index.html');
@@ -332,6 +347,65 @@ describe('PlanViewer', () => {
     expect([planServer.running, localhttpd.isRunning()]).toEqual([false, false]);
     expect(nav.root).toEqual(root);
     expect(iab.windows.map((opened) => opened.closed)).toEqual(window ? [true] : []);
-    expect(state.openedIAB).toBeNull();
+    expect(viewer.openedIAB).toBeNull();
+  });
+
+  describe('the return to the dashboard', () => {
+    async function showPlan(kind: PlatformKind) {
+      const ctx = setUp({ kind });
+      await drive(ctx.clock, ctx.viewer.openMiniserver(ctx.entry));
+      expect(ctx.viewer.openPlanId).toBe(1);
+      return ctx;
+    }
+
+    it.each`
+      case                                               | closing           | byRefresh
+      ${"the user's own return"}                         | ${'none'}         | ${false}
+      ${"the plan's own closing"}                        | ${'plain'}        | ${false}
+      ${"a refresh's closing"}                           | ${'refresh'}      | ${true}
+      ${"a refresh's closing whose navigation failed"}   | ${'refresh-lost'} | ${false}
+    `('is marked as a refresh on Android exactly for $case', async ({ closing, byRefresh }) => {
+      const { viewer, nav, localhttpd } = await showPlan('android');
+      if (closing === 'refresh-lost') {
+        nav.answer = false;
+      }
+      if (closing !== 'none') {
+        await viewer.closePlan({ forRefresh: closing.startsWith('refresh') });
+      }
+      // The view event comes whenever the transition gets there: after the navigation's promise here.
+      expect(viewer.planLeft()).toEqual({ byRefresh });
+      expect([viewer.openPlanId, localhttpd.isRunning()]).toEqual([null, false]);
+      // Taken once: the next return is the user's own again.
+      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    });
+
+    it('is not marked when a refresh closes a plan screen the user has left already', async () => {
+      const { viewer } = await showPlan('android');
+      viewer.planLeft();
+      await viewer.closePlan({ forRefresh: true });
+      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    });
+
+    it.each`
+      forRefresh | byRefresh
+      ${true}    | ${true}
+      ${false}   | ${false}
+    `('on iOS follows the window the refresh closed (refresh: $forRefresh)', async ({ forRefresh, byRefresh }) => {
+      const { viewer, iab } = await showPlan('ios');
+      const exits = vi.fn(() => viewer.planLeft());
+      viewer.windowClosed.subscribe(exits);
+      await viewer.closePlan({ forRefresh });
+      iab.latest!.emit('exit');
+      expect(exits).toHaveReturnedWith({ byRefresh });
+      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    });
+  });
+
+  it('tells when the browser refuses the iOS plan window, and the plan does not count as visited', async () => {
+    const { viewer, entry, iab, toasts } = setUp({ kind: 'ios' });
+    iab.blockNext = true;
+    expect(await viewer.openMiniserver(entry)).toBe(true);
+    expect(toasts.texts).toEqual(['Allow pop-up windows for this page to see the plan.']);
+    expect(viewer.clientPlanVisited).toBe(false);
   });
 });

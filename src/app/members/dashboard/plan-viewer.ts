@@ -1,27 +1,39 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 
-import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { CLOCK } from '../../platform/clock.port';
-import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
-import { PLAN_SERVER } from '../../platform/plan-server.port';
 import { APP_FILES } from '../../platform/app-files.port';
+import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { CLOCK, TimerHandle } from '../../platform/clock.port';
 import { toPlainPath } from '../../platform/data-path';
+import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browser.port';
+import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { PLAN_ENTRY_PAGE, planFolderName } from '../../services/plan-files';
+import { DASHBOARD_ADDRESS, PLAN_ADDRESS } from '../../screen-addresses';
 import { DashboardState } from './dashboard-state';
 import { isInstallFailure } from './install-failure';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 
-export const PLAN_SERVER_PORT = 8989;
 /** A plan server that has not said where it listens by then is taken as failed. */
 export const PLAN_SERVER_START_LIMIT_MS = 10_000;
 
-/** Opens a Miniserver's plan full screen (installing it first when needed) and closes it again. */
+/** A navigation the iOS plan window reports, before it loads ("beforeload") or as it starts ("loadstart"). */
+export interface PlanWindowReport {
+  kind: 'loadstart' | 'beforeload';
+  url: string;
+}
+
+/**
+ * Opens a Miniserver's plan full screen (installing it first when needed)
+ * and closes it again. It owns what is known about the open plan: its id,
+ * the iOS window, and whether a refresh is the one bringing the dashboard
+ * back to the front.
+ */
 @Injectable()
 export class PlanViewer {
   private readonly state = inject(DashboardState);
@@ -33,20 +45,59 @@ export class PlanViewer {
   private readonly plt = inject(APP_PLATFORM);
   private readonly files = inject(APP_FILES);
   private readonly planServer = inject(PLAN_SERVER);
+  private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
   private readonly iab = inject(IN_APP_BROWSER);
   private readonly clock = inject(CLOCK);
   private readonly navCtrl = inject(NavController);
+
+  private shownPlanId: MiniserverEntry['id'] | null = null;
+  private planWindow: InAppBrowserWindow | null = null;
+  private visited = false;
+  private openings = 0;
+  /** Android: the plan screen has been pushed over the dashboard and not left since. */
+  private planScreenUp = false;
+  /** The next return to the dashboard is a refresh's own closing of the plan. */
+  private refreshReturn = false;
+  /** iOS: windows that a refresh closed itself. */
+  private readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
+  private serverStartTimer: TimerHandle | null = null;
   /** Counts server starts, so that a late-finishing start can tell whether it is still the latest. */
   private serverGeneration = 0;
+  private dataDirectory = '';
+  private readonly reports = new Subject<PlanWindowReport>();
+  private readonly exits = new Subject<void>();
+
+  /** The navigations the iOS plan window reports. */
+  readonly windowReports: Observable<PlanWindowReport> = this.reports.asObservable();
+  /** Each exit of an iOS plan window, whoever closed it: the dashboard is in front again. */
+  readonly windowClosed: Observable<void> = this.exits.asObservable();
+
+  /** The plan being shown, or null. */
+  get openPlanId(): MiniserverEntry['id'] | null {
+    return this.shownPlanId;
+  }
+
+  /** The iOS window showing the plan, or null. */
+  get openedIAB(): InAppBrowserWindow | null {
+    return this.planWindow;
+  }
+
+  /** A plan has been shown from this dashboard. */
+  get clientPlanVisited(): boolean {
+    return this.visited;
+  }
+
+  /** An opening or an installation is under way; taps on cards are ignored meanwhile. */
+  get loading(): boolean {
+    return this.openings > 0 || this.installer.installing;
+  }
 
   /** False when the tap was ignored or there is no plan; true once the opening has run its course. */
   async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
-    const state = this.state;
-    if (!server || state.loading || state.getServerDL(server) !== 'end') {
+    if (!server || this.loading || this.installer.getServerDL(server) !== 'end') {
       return false;
     }
-    state.loading = true;
-    state.activeOpenings++;
+    this.openings++;
     try {
       await this.feedback.startLoader('Loading...');
       if (server.version === null || server.version === undefined) {
@@ -61,8 +112,7 @@ export class PlanViewer {
       }
       return true;
     } finally {
-      state.activeOpenings--;
-      state.releaseLoading();
+      this.openings--;
     }
   }
 
@@ -72,7 +122,6 @@ export class PlanViewer {
    * reported by then.
    */
   async showMiniserver(server: MiniserverEntry): Promise<boolean> {
-    const id = server.id;
     let ready: boolean;
     try {
       ready = await this.ensureInstalled(server);
@@ -84,33 +133,31 @@ export class PlanViewer {
       return false;
     }
     try {
-      await this.startPlan(id);
+      return await this.startPlan(server.id);
     } catch (err) {
       // The server start has told the user already.
       console.log('plan not shown', err instanceof Error ? err.message : err);
       await this.feedback.stopLoader();
       return false;
     }
-    return true;
   }
 
   /** True once "visu-<id>" holds the plan; false after reporting why not (or silently for a vanished Miniserver). */
   private async ensureInstalled(server: MiniserverEntry): Promise<boolean> {
-    const state = this.state;
     const id = server.id;
     if (server.status === 'gotActual' || server.status === 'differentLocal') {
       await this.feedback.startLoader('Checking storage...');
-      if (await this.installer.dirExists(await this.dataDirectoryUrl(), `visu-${id}`)) {
+      if (await this.installer.dirExists(await this.dataDirectoryUrl(), planFolderName(id))) {
         await this.feedback.stopLoader();
         return true;
       }
     }
+    // On success the catalogue has published this list, which the dashboard shows by now.
     const list = await this.ms.getMiniservers(true);
     if (!Array.isArray(list)) {
       await this.feedback.planLoadFail("Couldn't reach Orvane to download plan.");
       return false;
     }
-    state.miniservers = list;
     const fresh = list.find((entry) => entry.id === id);
     if (!fresh) {
       await this.feedback.stopLoader();
@@ -124,53 +171,63 @@ export class PlanViewer {
     return this.installer.cacheServer(fresh);
   }
 
-  async startPlan(planId: MiniserverEntry['id']): Promise<void> {
-    const state = this.state;
-    if (state.destroyed) {
-      return;
+  /**
+   * Shows the installed plan in the platform's way. True once it is on
+   * screen; a plan counts as visited only then, so that a client account's
+   * plan is opened by itself again after a failed opening.
+   */
+  async startPlan(planId: MiniserverEntry['id']): Promise<boolean> {
+    if (this.state.destroyed) {
+      return false;
     }
-    state.clientPlanVisited = true;
-    state.openPlanId = planId;
+    this.shownPlanId = planId;
     if (this.plt.kind() === 'ios') {
-      await this.openInIAB(planId);
-      return;
+      const shown = await this.openInIAB(planId);
+      this.visited ||= shown;
+      return shown;
     }
     try {
       await this.startServer(planId);
     } catch (err) {
-      state.openPlanId = null;
-      this.localhttpd.stop();
+      this.planNotShown();
       throw err;
     }
-    if (!state.destroyed) {
-      await this.navCtrl.navigateForward('/members/plan');
+    if (this.state.destroyed) {
+      return false;
     }
+    this.planScreenUp = true;
+    if (!(await this.navCtrl.navigateForward(PLAN_ADDRESS))) {
+      this.planScreenUp = false;
+      this.planNotShown();
+      await this.feedback.stopLoader();
+      return false;
+    }
+    this.visited = true;
+    return true;
   }
 
   /** (Re)starts the local server on the plan's folder; completes with the URL the server reports. */
   async startServer(planId: MiniserverEntry['id']): Promise<string> {
-    const state = this.state;
     let delay = 100;
     if (this.localhttpd.stop()) {
       // The port is released asynchronously by the native server.
       delay = 2000;
     }
     await new Promise<void>((resolve) => {
-      state.serverStartTimer = this.clock.setTimeout(() => {
-        state.serverStartTimer = null;
+      this.serverStartTimer = this.clock.setTimeout(() => {
+        this.serverStartTimer = null;
         resolve();
       }, delay);
     });
-    if (state.destroyed) {
+    if (this.state.destroyed) {
       throw new Error('dashboard closed');
     }
-    state.statusMsg = 'Starting visualization';
     const root = toPlainPath(this.getPathForPlanId(planId, await this.dataDirectoryUrl()));
     const generation = ++this.serverGeneration;
     const server$ = new Observable<string>((subscriber) => {
       let ended = false;
       const stopServer = () => this.planServer.stop().catch((err) => console.log('plan server stop failed', err));
-      this.planServer.start({ root, port: PLAN_SERVER_PORT, localhostOnly: true }).then(
+      this.planServer.start({ root, port: this.planAddress.port, localhostOnly: true }).then(
         ({ url }) => {
           if (ended) {
             // Given up on (the time limit) before it came up: it must not keep
@@ -210,16 +267,21 @@ export class PlanViewer {
   }
 
   /** The plan's folder as a "file://" URL, without a trailing "/". */
-  getPathForPlanId(planId: MiniserverEntry['id'], dataDirectoryUrl = this.state.dataDirectoryUrl): string {
-    return `${dataDirectoryUrl}visu-${planId}`;
+  getPathForPlanId(planId: MiniserverEntry['id'], dataDirectoryUrl = this.dataDirectory): string {
+    return `${dataDirectoryUrl}${planFolderName(planId)}`;
   }
 
-  async openInIAB(planId: MiniserverEntry['id']): Promise<void> {
-    this.openIABURL(this.getPathForPlanId(planId, await this.dataDirectoryUrl()) + '/index.html');
+  /** Opens the plan's entry page in the window; false when the platform refused the window. */
+  async openInIAB(planId: MiniserverEntry['id']): Promise<boolean> {
+    const win = this.openIABURL(`${this.getPathForPlanId(planId, await this.dataDirectoryUrl())}/${PLAN_ENTRY_PAGE}`);
+    if (win.blocked) {
+      await this.feedback.toast('Allow pop-up windows for this page to see the plan.');
+      return false;
+    }
+    return true;
   }
 
-  openIABURL(url: string): void {
-    const state = this.state;
+  openIABURL(url: string): InAppBrowserWindow {
     const win = this.iab.open(`${url}?d=${this.clock.now().getTime()}`, '_blank', {
       location: false,
       toolbar: false,
@@ -228,52 +290,85 @@ export class PlanViewer {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    state.openedIAB = win;
-    win.on('loadstart', ({ url: reported }) => state.onWindowLoadStart(reported ?? ''));
-    win.on('beforeload', ({ url: reported }) => state.onWindowBeforeLoad(reported ?? ''));
+    this.planWindow = win;
+    win.on('loadstart', ({ url: reported }) => this.reports.next({ kind: 'loadstart', url: reported ?? '' }));
+    win.on('beforeload', ({ url: reported }) => this.reports.next({ kind: 'beforeload', url: reported ?? '' }));
     win.on('exit', () => {
-      if (state.openedIAB === win) {
-        state.openedIAB = null;
+      if (this.planWindow === win) {
+        this.planWindow = null;
       }
-      if (!state.destroyed) {
-        void state.enterDashboard(state.refreshClosedWindows.has(win));
+      if (this.refreshClosedWindows.has(win)) {
+        this.refreshReturn = true;
+      }
+      if (!this.state.destroyed) {
+        this.exits.next();
       }
     });
+    return win;
   }
 
   /**
-   * Closes the plan being shown. `forRefresh` marks a refresh's own closing,
-   * which the dashboard's entry routine must not take for the user leaving.
+   * Closes the plan being shown. `forRefresh` marks a refresh's own closing:
+   * the return to the dashboard it causes is then not the user leaving the
+   * plan. The mark is handed to the dashboard's entry routine, which takes it
+   * whenever its view event comes, before or after the navigation's promise
+   * settles; it is set only where such an entry will follow.
    */
   async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
-    const state = this.state;
     const kind = this.plt.kind();
     if (kind === 'ios') {
-      const win = state.openedIAB;
-      state.openedIAB = null;
+      const win = this.planWindow;
+      this.planWindow = null;
       if (win && options.forRefresh) {
-        state.refreshClosedWindows.add(win);
+        this.refreshClosedWindows.add(win);
       }
       win?.close();
     } else if (kind === 'android') {
-      state.closingForRefresh += options.forRefresh ? 1 : 0;
-      try {
-        await this.navCtrl.navigateRoot('/members/dashboard');
-      } finally {
-        state.closingForRefresh -= options.forRefresh ? 1 : 0;
+      if (options.forRefresh && this.planScreenUp) {
+        this.refreshReturn = true;
+      }
+      const navigated = await this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
+      if (!navigated) {
+        // No navigation, so no entry of the dashboard that would take the mark.
+        this.refreshReturn = false;
       }
     }
     this.localhttpd.stop();
   }
 
+  /**
+   * The dashboard is in front again: no plan is shown any more, and the local
+   * server stops. Answers whether a refresh closed the plan itself (the mark
+   * is taken, so it counts for this one return only).
+   */
+  planLeft(): { byRefresh: boolean } {
+    const byRefresh = this.refreshReturn;
+    this.refreshReturn = false;
+    this.planScreenUp = false;
+    this.shownPlanId = null;
+    this.localhttpd.stop();
+    return { byRefresh };
+  }
+
+  onDestroy(): void {
+    this.clock.clearTimeout(this.serverStartTimer);
+    this.serverStartTimer = null;
+    this.reports.complete();
+    this.exits.complete();
+  }
+
+  private planNotShown(): void {
+    this.shownPlanId = null;
+    this.localhttpd.stop();
+  }
+
   private async dataDirectoryUrl(): Promise<string> {
-    if (!this.state.dataDirectoryUrl) {
-      this.state.dataDirectoryUrl = await this.files.dataDirectoryUrl();
+    if (!this.dataDirectory) {
+      this.dataDirectory = await this.files.dataDirectoryUrl();
     }
-    return this.state.dataDirectoryUrl;
+    return this.dataDirectory;
   }
 }
-
 
 function failureText(failure: unknown): string {
   if (isInstallFailure(failure)) {

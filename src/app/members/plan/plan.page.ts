@@ -1,9 +1,12 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
 import { SystemBars } from '../../system-bars';
+import { DASHBOARD_ADDRESS } from '../../screen-addresses';
 
 /** Shows the plan served by the local plan server, full screen. */
 @Component({
@@ -11,7 +14,7 @@ import { SystemBars } from '../../system-bars';
   template: `
     <ion-header></ion-header>
     <ion-content [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
-      <iframe class="plan-frame" src="http://localhost:8989/index.html" title="Plan"></iframe>
+      <iframe class="plan-frame" [src]="planUrl" title="Plan"></iframe>
     </ion-content>
   `,
   styles: `
@@ -34,6 +37,15 @@ export class PlanPage implements OnInit {
 
   private resumeSub: Subscription | null = null;
 
+  /**
+   * The same address for every plan: the local server's document root
+   * decides which plan it shows. It is the app's own plan server, so it is
+   * trusted as a frame source.
+   */
+  protected readonly planUrl: SafeResourceUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(
+    inject(PLAN_SERVER_ADDRESS).entryUrl,
+  );
+
   ngOnInit(): void {
     this.onInit();
   }
@@ -53,6 +65,6 @@ export class PlanPage implements OnInit {
   }
 
   close(): Promise<boolean> {
-    return this.navCtrl.navigateRoot('/members/dashboard');
+    return this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
   }
 }

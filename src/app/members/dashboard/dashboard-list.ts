@@ -1,0 +1,67 @@
+import { Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+
+/**
+ * The list one dashboard shows. It follows the catalogue's list from the
+ * first entry of the screen on, so every fetch anywhere (the screen's own,
+ * an installation's, an opening's) lands here as soon as it completes; the
+ * entries are the catalogue's records, shared in place.
+ */
+@Injectable()
+export class DashboardList {
+  private readonly ms = inject(MiniserverService);
+
+  private shown: MiniserverEntry[] | null = null;
+  private failed = false;
+  private sub: Subscription | null = null;
+
+  get miniservers(): MiniserverEntry[] | null {
+    return this.shown;
+  }
+
+  /** The last fetch made for the screen gave no list. */
+  get getErrored(): boolean {
+    return this.failed;
+  }
+
+  /** Starts following the catalogue's list; later calls change nothing. */
+  follow(): void {
+    this.sub ??= this.ms.miniservers.subscribe((list) => (this.shown = list));
+  }
+
+  unfollow(): void {
+    this.sub?.unsubscribe();
+  }
+
+  /** A new fetch for the screen begins: the last one's failure no longer counts. */
+  clearError(): void {
+    this.failed = false;
+  }
+
+  /**
+   * The screen's list fetch. A list on screen stays until the answer arrives;
+   * any outcome that is not a list (an error included) counts as a failure.
+   */
+  async fetch(): Promise<MiniserverEntry[] | false | undefined> {
+    const list = this.shown;
+    let result: MiniserverEntry[] | false | undefined;
+    try {
+      result = await this.ms.getMiniservers(!!list && list.length > 0);
+    } catch (err) {
+      console.log('miniserver fetch failed', err);
+      result = false;
+    }
+    if (!Array.isArray(result)) {
+      this.failed = true;
+    }
+    return result;
+  }
+
+  /** The first entry whose `id` is identical (same type and value) to `planId`. */
+  getServerWithId(planId: unknown): MiniserverEntry | undefined {
+    return this.shown?.find((entry) => entry.id === planId);
+  }
+}

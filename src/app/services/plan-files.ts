@@ -1,0 +1,36 @@
+import { MiniserverEntry } from './miniserver-entry';
+
+type PlanId = MiniserverEntry['id'];
+
+/**
+ * Names of a plan's files in the app's data directory, all taken from the
+ * Miniserver's id as the service writes it. Every folder a plan ever uses
+ * begins with `PLAN_FOLDER_PREFIX` and every archive with
+ * `PLAN_ARCHIVE_PREFIX`, so that deleting the plan cache finds leftovers of
+ * an interrupted installation too.
+ */
+export const PLAN_FOLDER_PREFIX = 'visu';
+export const PLAN_ARCHIVE_PREFIX = 'p-';
+
+/** The page a plan opens with, inside its folder. */
+export const PLAN_ENTRY_PAGE = 'index.html';
+
+/** The downloaded archive. */
+export function planArchiveName(id: PlanId): string {
+  return `${PLAN_ARCHIVE_PREFIX}${id}.zip`;
+}
+
+/** The installed plan. */
+export function planFolderName(id: PlanId): string {
+  return `${PLAN_FOLDER_PREFIX}-${id}`;
+}
+
+/** Where a new version is unpacked before it replaces the installed one. */
+export function planStageFolderName(id: PlanId): string {
+  return `${PLAN_FOLDER_PREFIX}-stage-${id}`;
+}
+
+/** Where the installed plan waits while the new one is moved in. */
+export function planOldFolderName(id: PlanId): string {
+  return `${PLAN_FOLDER_PREFIX}-old-${id}`;
+}

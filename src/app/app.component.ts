@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import {
   IonApp,
   IonContent,
@@ -54,12 +55,20 @@ export class AppComponent {
   private readonly navCtrl = inject(NavController);
 
   isSignedOut = true;
+  /** The screen shown asks for the whole window: no menu beside it, however wide the window. */
+  protected fullScreen = false;
   readonly isDev = !inject(BUILD_ENVIRONMENT).production;
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
   constructor() {
     addIcons({ 'log-in': logIn, apps, settings, 'code-working': codeWorking, menu, refresh });
     this.initializeApp();
+    const router = inject(Router);
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) {
+        this.fullScreen = wantsFullScreen(router.routerState.snapshot.root);
+      }
+    });
   }
 
   initializeApp(): void {
@@ -90,4 +99,13 @@ export class AppComponent {
       this.isSignedOut = true;
     }
   }
+}
+
+/** Whether the deepest route now active is marked `fullScreen` in its data. */
+function wantsFullScreen(route: ActivatedRouteSnapshot): boolean {
+  let deepest = route;
+  while (deepest.firstChild) {
+    deepest = deepest.firstChild;
+  }
+  return deepest.data['fullScreen'] === true;
 }

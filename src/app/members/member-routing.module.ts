@@ -12,6 +12,8 @@ export const memberRoutes: Routes = [
   },
   {
     path: 'plan',
+    // A plan is shown full screen: no menu beside it on a wide screen.
+    data: { fullScreen: true },
     loadComponent: () => import('./plan/plan.page').then((m) => m.PlanPage),
   },
 ];

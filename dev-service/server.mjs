@@ -73,6 +73,7 @@ export function createService({
     state,
     plansDir,
     wait,
+    log,
     delayMs: () => currentDelay,
     planAutoCheckSeconds,
     setDelayMs: (ms) => {

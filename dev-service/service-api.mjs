@@ -33,6 +33,7 @@ const CORS = { 'Access-Control-Allow-Origin': '*' };
  * @param {string} service.plansDir folder of the committed plan folders
  * @param {() => number} service.delayMs current delay of getservers answers
  * @param {(ms: number) => Promise<void>} service.wait
+ * @param {(line: string) => void} [service.log]
  * @returns {(req, res, url: URL) => Promise<boolean>} false when the path is not an API route
  */
 export function createApiRoutes(service) {
@@ -90,7 +91,11 @@ async function getServers(service, req, res) {
   const account = authenticate(await service.state.accounts(), fields.email, fields.password);
   const answer = getServersAnswer(account);
   const delay = service.delayMs();
-  if (delay > 0) await service.wait(delay);
+  if (delay > 0) {
+    // Said once the answer is fixed, so a test can change the state behind a slow answer.
+    service.log?.(`getservers answer held for ${delay} ms`);
+    await service.wait(delay);
+  }
   sendJson(res, 200, answer, CORS);
 }
 

@@ -36,6 +36,12 @@ export class DevService {
     return this.process?.log ?? '';
   }
 
+  /** Completes once the service has printed a line holding `text` after this call. */
+  async waitForLog(text: string, timeoutMs = 20_000): Promise<void> {
+    const from = this.log.length;
+    await expect.poll(() => this.log.slice(from).includes(text), { timeout: timeoutMs }).toBe(true);
+  }
+
   async post(path: string, body: unknown = {}): Promise<unknown> {
     const response = await fetch(`${this.url}${path}`, {
       method: 'POST',

@@ -7,7 +7,24 @@ const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
 
 async function openPlan(page: Page, id: number): Promise<void> {
   await card(page, id).locator('ion-card-header').click();
+  await planSettled(page);
+}
+
+/**
+ * The plan screen is in front and its transition has ended. During the
+ * transition the screen takes no pointer events, so a tap in the frame
+ * before that lands nowhere (as it does for a person).
+ */
+async function planSettled(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
+  await expect(page.locator('app-dashboard')).toHaveClass(/ion-page-hidden/);
+}
+
+/** The plan page asks for a check, as its "Check for update" button does, without a tap. */
+async function sendRefresh(page: Page): Promise<void> {
+  await planFrame(page)
+    .locator('body')
+    .evaluate(() => window.parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*'));
 }
 
 /** Tells the page it was hidden or shown, as a tablet's screen going off and on does. */
@@ -69,6 +86,37 @@ test.describe('keeping the open plan current', () => {
     await expect(planFrame(app).getByText('Published version: 4')).toBeVisible({ timeout: 20_000 });
   });
 
+  test('a refresh request sent as soon as an outdated plan appears shows the newer version', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await openPlan(app, 101);
+    await app.goBack();
+    await service.bump(101);
+    await card(app, 101).locator('ion-card-header').click();
+    // At once: the frame has just loaded the installed version 3.
+    await expect(planFrame(app).locator('#vernum')).toHaveText('4');
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    await sendRefresh(app);
+    await expect(planFrame(app).getByText('Published version: 4')).toBeVisible({ timeout: 20_000 });
+    await expect(app).toHaveURL(/\/members\/plan$/);
+  });
+
+  test('a refresh request during a check that read the list before a publication is not lost', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await openPlan(app, 101);
+    await expect(planFrame(app).locator('#vernum')).toHaveText('3');
+    // The check on return reads the list, and its answer takes a while to come back.
+    await service.delay(3000);
+    const held = service.waitForLog('getservers answer held');
+    await setVisibility(app, 'hidden');
+    await setVisibility(app, 'visible');
+    await held;
+    await service.bump(101);
+    await service.delay(0);
+    await sendRefresh(app);
+    await expect(planFrame(app).getByText('Published version: 4')).toBeVisible({ timeout: 20_000 });
+    await expect(planFrame(app).locator('#vernum')).toHaveText('4');
+  });
+
   test('a message from another origin gets no answer', async ({ app }) => {
     await signIn(app, DEMO);
     await openPlan(app, 101);
@@ -96,9 +144,39 @@ test.describe('a client account', () => {
   test('gets its plan opened by itself, and going back signs it out', async ({ app }) => {
     await signIn(app, CLIENT);
     await expect(app).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
-    await expect(app.frameLocator('app-plan iframe').getByText('Apartment').first()).toBeVisible();
-    await expect(app.frameLocator('app-plan iframe').locator('#client')).toHaveText('1');
+    await expect(planFrame(app).getByText('Apartment').first()).toBeVisible();
+    await expect(planFrame(app).locator('#client')).toHaveText('1');
     await app.goBack();
     await expect(app).toHaveURL(/\/login$/);
+  });
+
+  test("stays signed in through its plan's refresh, and its own return signs it out", async ({ app, service }) => {
+    await signIn(app, CLIENT);
+    await planSettled(app);
+    await expect(planFrame(app).getByText('Published version: 1')).toBeVisible();
+    await service.bump(201);
+    await planFrame(app).getByRole('button', { name: 'Check for update' }).click();
+    await expect(planFrame(app).getByText('Published version: 2')).toBeVisible({ timeout: 20_000 });
+    await planSettled(app);
+    await expect(planFrame(app).locator('#client')).toHaveText('1');
+    await app.goBack();
+    await expect(app).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ platform: 'android', viewport: { width: 1280, height: 800 } });
+
+  test('the plan fills the window while the dashboard keeps the menu beside it', async ({ app }) => {
+    await signIn(app, DEMO);
+    await expect(app.locator('ion-menu')).toBeVisible();
+    const dashboard = await app.locator('app-dashboard').boundingBox();
+    expect(dashboard!.width).toBeLessThan(1280);
+    await openPlan(app, 101);
+    await expect(app.locator('ion-menu')).toBeHidden();
+    const frame = await app.locator('app-plan iframe').boundingBox();
+    expect(frame).toEqual({ x: 0, y: expect.any(Number), width: 1280, height: expect.any(Number) });
+    await app.goBack();
+    await expect(app.locator('ion-menu')).toBeVisible();
   });
 });

@@ -36,7 +36,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-/** Records the message of every loading overlay that comes on screen, however briefly. */
+/** Records every message a loading overlay shows, however briefly, also a text changed in place. */
 async function recordOverlays(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -46,7 +46,7 @@ async function recordOverlays(page: Page): Promise<void> {
         const message = (el as HTMLElement & { message?: string }).message ?? '';
         if (message && seen.at(-1) !== message) seen.push(message);
       });
-    }).observe(document.body, { subtree: true, childList: true });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
 

@@ -5,8 +5,9 @@ export class FakeLoadingOverlay implements LoadingOverlay {
   dismissed = false;
 
   constructor(
-    readonly message: string,
+    public message: string,
     private readonly onPresent: (overlay: FakeLoadingOverlay) => void,
+    private readonly onMessage: (overlay: FakeLoadingOverlay) => void = () => undefined,
   ) {}
 
   /** On screen: presented and not yet dismissed. */
@@ -26,12 +27,19 @@ export class FakeLoadingOverlay implements LoadingOverlay {
   async dismiss(): Promise<void> {
     this.dismissed = true;
   }
+
+  setMessage(message: string): void {
+    this.message = message;
+    if (this.visible) {
+      this.onMessage(this);
+    }
+  }
 }
 
 export class FakeLoadingOverlays implements LoadingOverlays {
   /** Every overlay created, in order. */
   readonly created: FakeLoadingOverlay[] = [];
-  /** The messages of the overlays in the order they came on screen. */
+  /** The messages on screen in the order they came: each overlay's as it came up, then each change of it. */
   readonly shownMessages: string[] = [];
 
   /** Overlays on screen now. */
@@ -40,8 +48,10 @@ export class FakeLoadingOverlays implements LoadingOverlays {
   }
 
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    const overlay = new FakeLoadingOverlay(options.message, (shown) =>
-      this.shownMessages.push(shown.message),
+    const overlay = new FakeLoadingOverlay(
+      options.message,
+      (shown) => this.shownMessages.push(shown.message),
+      (changed) => this.shownMessages.push(changed.message),
     );
     this.created.push(overlay);
     return overlay;

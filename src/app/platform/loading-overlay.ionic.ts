@@ -1,14 +1,41 @@
-import { LoadingController } from '@ionic/angular/standalone';
+import { Animation, LoadingController, createAnimation } from '@ionic/angular/standalone';
 
 import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
 
-/** Ionic loading overlays, on every platform. */
+/**
+ * Ionic loading overlays, on every platform, shown and taken down at once.
+ * An opening or a refresh passes the overlay through several steps, and each
+ * fade in or out would be waited for. They are not merely made zero-length:
+ * Ionic then still waits for the browser's "finish" event of a zero-length
+ * animation, which Chromium sometimes never delivers when a browser window
+ * opens at the same moment (the desktop plan window), leaving the dismissal
+ * (and every overlay call after it) hanging. These animations have no
+ * keyframes, so they end at once without any event.
+ */
 export class IonicLoadingOverlays implements LoadingOverlays {
   constructor(private readonly controller: LoadingController) {}
 
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    return new IonicLoadingOverlay(await this.controller.create({ message: options.message }));
+    return new IonicLoadingOverlay(
+      await this.controller.create({ message: options.message, enterAnimation: showAtOnce, leaveAnimation: hideAtOnce }),
+    );
   }
+}
+
+/** The end state of Ionic's own entrance: backdrop and box visible. */
+function showAtOnce(baseEl: HTMLElement): Animation {
+  const parts = [
+    { selector: 'ion-backdrop', opacity: 'var(--backdrop-opacity)' },
+    { selector: '.loading-wrapper', opacity: '1' },
+  ].flatMap(({ selector, opacity }) => {
+    const el = baseEl.querySelector(selector);
+    return el ? [createAnimation().addElement(el).beforeStyles({ opacity })] : [];
+  });
+  return createAnimation().addElement(baseEl).addAnimation(parts);
+}
+
+function hideAtOnce(baseEl: HTMLElement): Animation {
+  return createAnimation().addElement(baseEl);
 }
 
 class IonicLoadingOverlay implements LoadingOverlay {
@@ -26,5 +53,9 @@ class IonicLoadingOverlay implements LoadingOverlay {
   async dismiss(): Promise<void> {
     this.dismissed = true;
     await this.element.dismiss();
+  }
+
+  setMessage(message: string): void {
+    this.element.message = message;
   }
 }

@@ -6,6 +6,8 @@ export interface LoadingOverlay {
   present(): Promise<void>;
   /** Removes the overlay; completes once it is gone. Dismissing twice is harmless. */
   dismiss(): Promise<void>;
+  /** Changes the message in place, on screen or not. */
+  setMessage(message: string): void;
 }
 
 export interface LoadingOverlays {

@@ -26,7 +26,7 @@ import { PlanViewer, PlanWindowReport } from './plan-viewer';
 
 const PLAN_ORIGIN = planServerAddress().origin;
 const REFRESHING = 'show "Downloading new version of visualization"';
-const HIDE_REFRESHING = 'hide "Downloading new version of visualization"';
+const RETEXT_REFRESHING = 'text "Downloading new version of visualization"';
 const REACHING = 'show "Trying to reach Orvane server..."';
 const HIDE_REACHING = 'hide "Trying to reach Orvane server..."';
 
@@ -73,10 +73,14 @@ class LoggedOverlays extends FakeLoadingOverlays {
         }
         await super.dismiss();
       }
-    })(message, () => {
-      this.shownMessages.push(message);
-      log.push(`show "${message}"`);
-    });
+    })(
+      message,
+      () => {
+        this.shownMessages.push(message);
+        log.push(`show "${message}"`);
+      },
+      (changed) => log.push(`text "${changed.message}"`),
+    );
     this.created.push(overlay);
     return overlay;
   }
@@ -431,12 +435,12 @@ describe('PlanFreshness', () => {
 
     it.each`
       kind         | again
-      ${'android'} | ${[HIDE_REFRESHING, REFRESHING]}
-      ${'ios'}     | ${['closePlan(forRefresh)', HIDE_REFRESHING, REFRESHING]}
+      ${'android'} | ${[RETEXT_REFRESHING]}
+      ${'ios'}     | ${['closePlan(forRefresh)', RETEXT_REFRESHING]}
     `(
       'shows the download again when it still runs, and reopens once it ends ($kind)',
       async ({ kind, again }) => {
-        const { start, plt, state, log, gates, freshness } = setUp(kind).withOpenPlan();
+        const { start, plt, state, log, gates, freshness, overlays } = setUp(kind).withOpenPlan();
         start();
         gates.hold('cacheServer');
         plt.fireResume();
@@ -446,6 +450,7 @@ describe('PlanFreshness', () => {
         plt.fireResume();
         await flush();
         expect(log).toEqual(again);
+        expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Downloading new version of visualization']);
         expect(state.inBackground).toBe(false);
         log.length = 0;
         gates.release('cacheServer');

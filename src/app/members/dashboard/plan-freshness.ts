@@ -3,13 +3,12 @@ import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
-import { LoadingOverlay } from '../../platform/loading-overlay.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
-import { PlanFeedback } from './plan-feedback';
+import { LoaderTicket, PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 import { PlanViewer } from './plan-viewer';
 
@@ -41,8 +40,8 @@ export class PlanFreshness {
   private running: Promise<boolean | void> | null = null;
   /** The one further check that triggers during the running one asked for. */
   private rerun: Promise<boolean | void> | null = null;
-  /** The overlay that the refresh put up, while it is the one shown. */
-  private refreshOverlay: LoadingOverlay | null = null;
+  /** The refresh's text on the overlay. */
+  private refreshLoader: LoaderTicket | null = null;
 
   /** A refresh is downloading and installing a new version of the open plan. */
   get returnHandleInProgress(): boolean {
@@ -192,15 +191,14 @@ export class PlanFreshness {
       return;
     }
     const opened = await this.viewer.openMiniserver(this.list.getServerWithId(planId));
-    if (!opened && this.refreshOverlay && this.feedback.loader === this.refreshOverlay) {
-      await this.feedback.stopLoader();
+    if (!opened) {
+      await this.feedback.stopLoaderOf(this.refreshLoader);
     }
-    this.refreshOverlay = null;
+    this.refreshLoader = null;
   }
 
   private async showRefreshLoader(): Promise<void> {
-    await this.feedback.startLoader(REFRESH_LOADER);
-    this.refreshOverlay = this.feedback.loader;
+    this.refreshLoader = await this.feedback.startLoader(REFRESH_LOADER);
   }
 
   /** Refreshes the list and opens a client account's first plan when none has been shown yet. */
@@ -211,18 +209,15 @@ export class PlanFreshness {
       return;
     }
     const clientToOpen = () => state.isClient() && !this.viewer.clientPlanVisited && !state.destroyed;
-    let overlay: LoadingOverlay | null = null;
+    let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {
-      await this.feedback.startLoader('Trying to reach Orvane server...');
-      overlay = this.feedback.loader;
+      reaching = await this.feedback.startLoader('Trying to reach Orvane server...');
     }
     await this.list.fetch();
     if (!clientToOpen()) {
-      // Our overlay goes (the dashboard was left, or a plan was opened
+      // Our text goes (the dashboard was left, or a plan was opened
       // meanwhile), but not one that something else has put up since.
-      if (overlay && this.feedback.loader === overlay) {
-        await this.feedback.stopLoader();
-      }
+      await this.feedback.stopLoaderOf(reaching);
       return;
     }
     await this.feedback.stopLoader();

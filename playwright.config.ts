@@ -19,10 +19,10 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
-  // Every test starts its own service and host; the plan server's port 8989 is
-  // one per machine, so tests run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Every test starts its own service and host, each on free ports (the
+  // host's plan server too), so tests run side by side.
+  workers: process.env['E2E_WORKERS'] ?? '50%',
+  fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,

@@ -83,19 +83,34 @@ export class DesktopHost {
     readonly url: string,
     readonly dataDir: string,
     readonly documentsDir: string,
+    /** The host's plan server, on a port of this test's own, so that tests can run side by side. */
+    readonly planPort: number,
     private readonly process: RunningProcess,
   ) {}
 
   static async start(platform: PlatformName): Promise<DesktopHost> {
     const port = await freePort();
+    const planPort = await freePort();
     const dataDir = tempDir('data');
     const documentsDir = tempDir('documents');
     const process = await RunningProcess.start(
       'desktop/host.mjs',
-      ['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir, '--app-dir', APP_DIR],
+      [
+        '--port', String(port),
+        '--platform', platform,
+        '--data-dir', dataDir,
+        '--documents-dir', documentsDir,
+        '--app-dir', APP_DIR,
+        '--plan-port', String(planPort),
+      ],
       'orvane desktop host listening',
     );
-    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, process);
+    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, planPort, process);
+  }
+
+  /** The origin of the plan server's pages, as the app sees them. */
+  get planOrigin(): string {
+    return `http://localhost:${this.planPort}`;
   }
 
   get log(): string {

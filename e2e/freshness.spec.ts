@@ -117,17 +117,17 @@ test.describe('keeping the open plan current', () => {
     await expect(planFrame(app).locator('#vernum')).toHaveText('4');
   });
 
-  test('a message from another origin gets no answer', async ({ app }) => {
+  test('a message from another origin gets no answer', async ({ app, host }) => {
     await signIn(app, DEMO);
     await openPlan(app, 101);
     await expect(planFrame(app).locator('#vernum')).toHaveText('3');
     // The same plan page from another origin (127.0.0.1 is not localhost) asks the same question.
-    await app.evaluate(() => {
+    await app.evaluate((port) => {
       const frame = document.createElement('iframe');
       frame.id = 'impostor';
-      frame.src = 'http://127.0.0.1:8989/index.html';
+      frame.src = `http://127.0.0.1:${port}/index.html`;
       document.body.appendChild(frame);
-    });
+    }, host.planPort);
     const impostor = app.frameLocator('#impostor');
     await expect(impostor.locator('#refresh')).toBeVisible();
     await impostor.getByRole('button', { name: 'Check for update' }).click();

@@ -8,9 +8,9 @@ const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver=
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
 
 /** Whether anything accepts connections on the plan server's port. */
-function planPortOpen(): Promise<boolean> {
+function planPortOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(8989, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -52,7 +52,7 @@ async function installThenPublish(page: Page, service: DevService, id: number): 
 test.describe('plans on the Android path', () => {
   test.use({ platform: 'android' });
 
-  test('a tap installs the plan with its phases and shows it in the frame; back closes the server', async ({ app, service }) => {
+  test('a tap installs the plan with its phases and shows it in the frame; back closes the server', async ({ app, host, service }) => {
     await signIn(app, DEMO);
     await expect(card(app, 101)).toBeVisible();
     await watchCards(app);
@@ -61,15 +61,15 @@ test.describe('plans on the Android path', () => {
     const phases = await app.evaluate(() => (window as unknown as { seenPhases: string[] }).seenPhases);
     expect(phases).toEqual(expect.arrayContaining(['Connecting', 'Downloading', 'Processing', 'bar']));
     expect(phases.indexOf('Connecting')).toBeLessThan(phases.indexOf('Processing'));
-    await expect(app.locator('app-plan iframe')).toHaveAttribute('src', 'http://localhost:8989/index.html');
+    await expect(app.locator('app-plan iframe')).toHaveAttribute('src', `${host.planOrigin}/index.html`);
     await expect(planFrame(app).getByText('Living room').first()).toBeVisible();
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
-    expect(await planPortOpen()).toBe(true);
+    expect(await planPortOpen(host.planPort)).toBe(true);
 
     await app.goBack();
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded');
-    await expect.poll(planPortOpen).toBe(false);
+    await expect.poll(() => planPortOpen(host.planPort)).toBe(false);
   });
 
   test('an outdated plan opens with the service stopped, and the re-download button brings it up to date', async ({ app, service }) => {

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { AuthGuard } from './guards/auth.guard';
+import { PreloadMarkedRoutes } from './preload-marked-routes';
 
 export const appRoutes: Routes = [
   { path: '', redirectTo: 'fakeservers', pathMatch: 'full' },
@@ -12,6 +13,7 @@ export const appRoutes: Routes = [
   {
     path: 'members',
     canActivate: [AuthGuard],
+    data: { preload: true },
     loadChildren: () => import('./members/member-routing.module').then((m) => m.MemberRoutingModule),
   },
   {
@@ -25,7 +27,7 @@ export const appRoutes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(appRoutes)],
+  imports: [RouterModule.forRoot(appRoutes, { preloadingStrategy: PreloadMarkedRoutes })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

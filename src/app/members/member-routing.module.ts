@@ -13,7 +13,7 @@ export const memberRoutes: Routes = [
   {
     path: 'plan',
     // A plan is shown full screen: no menu beside it on a wide screen.
-    data: { fullScreen: true },
+    data: { fullScreen: true, preload: true },
     loadComponent: () => import('./plan/plan.page').then((m) => m.PlanPage),
   },
 ];

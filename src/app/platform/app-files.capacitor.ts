@@ -7,7 +7,16 @@ import { describePluginError, toPlatformError } from './plugin-error';
 
 /** The app's private data directory through Capacitor Filesystem (`Directory.Data`). */
 export class CapacitorAppFiles implements AppFiles {
-  async dataDirectoryUrl(): Promise<string> {
+  private location: Promise<string> | null = null;
+
+  /** Asked once: the app's data directory does not move while it runs. */
+  dataDirectoryUrl(): Promise<string> {
+    this.location ??= this.locate();
+    this.location.catch(() => (this.location = null));
+    return this.location;
+  }
+
+  private async locate(): Promise<string> {
     try {
       const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Data });
       return uri.endsWith('/') ? uri : `${uri}/`;

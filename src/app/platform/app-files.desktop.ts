@@ -5,12 +5,15 @@ import { DesktopHostClient } from './desktop-host.client';
 export class DesktopAppFiles implements AppFiles {
   constructor(private readonly host: DesktopHostClient) {}
 
-  async dataDirectoryUrl(): Promise<string> {
-    const { dataDirectoryUrl } = await this.host.call<{ dataDirectoryUrl: string }>(
-      'files/info',
-      {},
+  private location: Promise<string> | null = null;
+
+  /** Asked once: the folder does not move while the host runs. */
+  dataDirectoryUrl(): Promise<string> {
+    this.location ??= this.host.call<{ dataDirectoryUrl: string }>('files/info', {}).then(
+      ({ dataDirectoryUrl }) => (dataDirectoryUrl.endsWith('/') ? dataDirectoryUrl : `${dataDirectoryUrl}/`),
     );
-    return dataDirectoryUrl.endsWith('/') ? dataDirectoryUrl : `${dataDirectoryUrl}/`;
+    this.location.catch(() => (this.location = null));
+    return this.location;
   }
 
   async list(options: { path: string }): Promise<{ entries: DirectoryEntry[] }> {

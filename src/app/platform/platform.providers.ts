@@ -39,6 +39,8 @@ import { LOADING_OVERLAYS } from './loading-overlay.port';
 import { CapacitorNativeHttp } from './native-http.capacitor';
 import { DesktopNativeHttp } from './native-http.desktop';
 import { NATIVE_HTTP } from './native-http.port';
+import { BrowserNetworkStatus } from './network-status.browser';
+import { NETWORK_STATUS } from './network-status.port';
 import { CordovaPlanServer } from './plan-server.capacitor';
 import { DesktopPlanServer } from './plan-server.desktop';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
@@ -132,6 +134,7 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
+    { provide: NETWORK_STATUS, useFactory: () => new BrowserNetworkStatus(window) },
     { provide: TOASTS, useFactory: () => new IonicToasts(inject(ToastController)) },
     {
       provide: LOADING_OVERLAYS,

@@ -27,6 +27,8 @@ import { FakeLoadingOverlays } from './loading-overlay.fake';
 import { LOADING_OVERLAYS } from './loading-overlay.port';
 import { FakeNativeHttp } from './native-http.fake';
 import { NATIVE_HTTP } from './native-http.port';
+import { FakeNetworkStatus } from './network-status.fake';
+import { NETWORK_STATUS } from './network-status.port';
 import { FakePlanServer } from './plan-server.fake';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
 import { FakeSplashScreen } from './splash-screen.fake';
@@ -56,6 +58,7 @@ export {
   type FakeHttpMatcher,
   type HeldHttpRequest,
 } from './native-http.fake';
+export { FakeNetworkStatus } from './network-status.fake';
 export { FakePlanServer } from './plan-server.fake';
 export { FakeSplashScreen } from './splash-screen.fake';
 export { FakeStatusBar } from './status-bar.fake';
@@ -80,6 +83,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
     { provide: SPLASH_SCREEN, useFactory: () => new FakeSplashScreen() },
     { provide: CLOCK, useFactory: () => new FakeClock() },
+    { provide: NETWORK_STATUS, useFactory: () => new FakeNetworkStatus() },
     { provide: APP_FILES, useFactory: () => new FakeAppFiles() },
     { provide: FILE_DOWNLOAD, useFactory: () => new FakeFileDownload(files()) },
     { provide: ZIP_EXTRACTOR, useFactory: () => new FakeZipExtractor(files()) },

@@ -10,9 +10,11 @@ import {
   FakeClock,
   FakeLoadingOverlay,
   FakeLoadingOverlays,
+  FakeNetworkStatus,
   providePlatformFakes,
 } from '../../platform/testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
+import { NETWORK_STATUS } from '../../platform/network-status.port';
 import { planServerAddress } from '../../platform/plan-server.port';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
@@ -479,6 +481,45 @@ describe('PlanFreshness', () => {
       expect(freshness.newPlanToOpen).toBeNull();
       viewer.closeOutcome = null;
       await expect(freshness.returnHandler()).resolves.toBe(true);
+    });
+  });
+
+  describe('when the network comes back', () => {
+    it('checks once after the connection was seen gone, and not on a connection it always had', async () => {
+      const { start, log } = setUp().withOpenPlan(current());
+      const network = TestBed.inject(NETWORK_STATUS) as FakeNetworkStatus;
+      start();
+      network.goOnline();
+      await flush();
+      expect(log).toEqual([]);
+      network.goOffline();
+      network.goOffline();
+      network.goOnline();
+      network.goOnline();
+      await flush();
+      expect(log).toEqual(['getMiniservers(true)']);
+    });
+
+    it('installs and reopens a version published while the panel was offline', async () => {
+      const { start, log, ms } = setUp().withOpenPlan(current());
+      const network = TestBed.inject(NETWORK_STATUS) as FakeNetworkStatus;
+      start();
+      network.goOffline();
+      ms.answer = [outdated()];
+      network.goOnline();
+      await flush();
+      expect(log).toEqual(['getMiniservers(true)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']);
+    });
+
+    it('is no longer heard once the dashboard is destroyed', async () => {
+      const { start, destroy, log } = setUp().withOpenPlan();
+      const network = TestBed.inject(NETWORK_STATUS) as FakeNetworkStatus;
+      start();
+      network.goOffline();
+      destroy();
+      network.goOnline();
+      await flush();
+      expect(log).toEqual([]);
     });
   });
 

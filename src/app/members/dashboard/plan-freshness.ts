@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
+import { NETWORK_STATUS } from '../../platform/network-status.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
@@ -15,8 +16,9 @@ import { PlanViewer } from './plan-viewer';
 const REFRESH_LOADER = 'Downloading new version of visualization';
 
 /**
- * Keeps the open plan current (on resume, daily at 02:00, when the page asks)
- * and opens a client account's plan by itself.
+ * Keeps the open plan current (on resume, daily at 02:00, when the page asks,
+ * and when the network comes back) and opens a client account's plan by
+ * itself.
  */
 @Injectable()
 export class PlanFreshness {
@@ -28,7 +30,9 @@ export class PlanFreshness {
   private readonly ms = inject(MiniserverService);
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
+  private readonly network = inject(NETWORK_STATUS);
 
+  private networkSub: Subscription | null = null;
   private resumeSub: Subscription | null = null;
   private pauseSub: Subscription | null = null;
   private returnHandlerSub: Subscription | null = null;
@@ -61,9 +65,21 @@ export class PlanFreshness {
     this.pauseSub = this.plt.pause.subscribe(() => this.state.markPaused());
   }
 
-  /** Arms the check on resume and the daily check at the next 02:00. */
+  /** Arms the check on resume, on the network's return and the daily check at the next 02:00. */
   setupReloadEvents(): void {
     this.returnHandlerSub = this.plt.resume.subscribe(() => void this.returnHandler());
+    // A panel that was offline at 02:00 or while a version was published
+    // catches up as soon as it has a connection again, without a touch.
+    let wasOffline = false;
+    this.networkSub = this.network.connected.subscribe((connected) => {
+      if (!connected) {
+        wasOffline = true;
+      } else if (wasOffline) {
+        wasOffline = false;
+        console.log('network back');
+        void this.returnHandler();
+      }
+    });
     const { target, delayMs } = nextDawn(this.clock.now());
     this.dawnTimeout = this.clock.setTimeout(() => {
       this.dawnTimeout = null;
@@ -243,6 +259,7 @@ export class PlanFreshness {
     this.clock.clearInterval(this.dailyTimer);
     this.dailyTimer = null;
     this.returnHandlerSub?.unsubscribe();
+    this.networkSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
     this.pauseSub?.unsubscribe();
   }

@@ -274,43 +274,49 @@ describe('plan server as the iOS plan window', () => {
     );
   });
 
-  it("is reached through the host call, whose caller's origin the script talks to", async (t) => {
+  it("is reached through the host call; only the iOS host adds the script, for its caller's origin", async (t) => {
     const base = await tempDir(t);
     const appDir = path.join(base, 'app');
     await fsp.mkdir(appDir);
     await fsp.writeFile(path.join(appDir, 'index.html'), '<html><head></head></html>');
-    const host = await startHost({
-      port: 0,
-      platform: 'ios',
-      appDir,
-      dataDir: path.join(base, 'data'),
-      documentsDir: path.join(base, 'docs'),
-      planPort: await freePort(),
-      credentialEntryFactory: () => {
-        throw new Error('no OS store here');
-      },
-    });
-    t.after(() => host.close());
-    await fsp.mkdir(path.join(host.appFiles.root, 'visu-7'));
-    await fsp.writeFile(
-      path.join(host.appFiles.root, 'visu-7', 'index.html'),
-      '<html>seven</html>',
-    );
-    const res = await rawRequest(host.port, {
-      method: 'POST',
-      path: '/__host/plan-server/serve-file-url',
-      headers: { Host: `localhost:${host.port}`, 'X-Orvane-Token': host.token },
-      body: JSON.stringify({ fileUrl: `${host.appFiles.dataDirectoryUrl}visu-7/index.html?d=5` }),
-    });
-    assert.equal(res.status, 200, res.body);
-    const { url } = JSON.parse(res.body);
-    const planPort = Number(new URL(url).port);
-    assert.equal(url, `http://localhost:${planPort}/index.html?d=5`);
-    assert.equal(
-      (await rawRequest(planPort, { path: '/index.html?d=5' })).body,
-      `<html>${SHIM_TAG}seven</html>`,
-    );
-    const shim = await rawRequest(planPort, { path: IOS_SHIM_PATH });
-    assert.ok(shim.body.includes(`var APP_ORIGIN = "http://localhost:${host.port}";`));
+    for (const platform of ['ios', 'android', 'desktop']) {
+      const host = await startHost({
+        port: 0,
+        platform,
+        appDir,
+        dataDir: path.join(base, platform),
+        documentsDir: path.join(base, 'docs'),
+        planPort: await freePort(),
+        credentialEntryFactory: () => {
+          throw new Error('no OS store here');
+        },
+      });
+      t.after(() => host.close());
+      await fsp.mkdir(path.join(host.appFiles.root, 'visu-7'));
+      await fsp.writeFile(
+        path.join(host.appFiles.root, 'visu-7', 'index.html'),
+        '<html>seven</html>',
+      );
+      const res = await rawRequest(host.port, {
+        method: 'POST',
+        path: '/__host/plan-server/serve-file-url',
+        headers: { Host: `localhost:${host.port}`, 'X-Orvane-Token': host.token },
+        body: JSON.stringify({ fileUrl: `${host.appFiles.dataDirectoryUrl}visu-7/index.html?d=5` }),
+      });
+      assert.equal(res.status, 200, res.body);
+      const { url } = JSON.parse(res.body);
+      const planPort = Number(new URL(url).port);
+      assert.equal(url, `http://localhost:${planPort}/index.html?d=5`, platform);
+      const page = await rawRequest(planPort, { path: '/index.html?d=5' });
+      const shim = await rawRequest(planPort, { path: IOS_SHIM_PATH });
+      if (platform === 'ios') {
+        assert.equal(page.body, `<html>${SHIM_TAG}seven</html>`);
+        assert.ok(shim.body.includes(`var APP_ORIGIN = "http://localhost:${host.port}";`));
+      } else {
+        assert.equal(page.body, '<html>seven</html>', platform);
+        assert.equal(shim.status, 404, platform);
+      }
+      await host.close();
+    }
   });
 });

@@ -67,6 +67,7 @@ test.describe('plans on the iOS path', () => {
     app.on('console', (message) => logs.push(message.text()));
     const plan = await signInAndOpen(app, DEMO, 101);
     await expect(plan.locator('#vernum')).toHaveText('3');
+    await expect(plan.locator('#client')).toHaveText('0');
     const shown = plan.url();
 
     await plan.evaluate(() => (location.href = 'refresh'));

@@ -139,7 +139,8 @@ function sendJson(res, status, value, headers = {}) {
 }
 
 /**
- * @typedef {{ signal: AbortSignal, note: (text: string) => void }} CallContext
+ * `appOrigin`: the origin of the app page that called (its Host header has passed the checks).
+ * @typedef {{ signal: AbortSignal, note: (text: string) => void, appOrigin: string }} CallContext
  * @typedef {{ signal: AbortSignal, note: (text: string) => void, progress: (value: object) => void }} StreamContext
  * @typedef {{ limit?: number, call?: (body: any, ctx: CallContext) => Promise<object>, stream?: (body: any, ctx: StreamContext) => Promise<object> }} Route
  */
@@ -250,7 +251,11 @@ function createRoutes(s) {
         },
       },
     ],
-    ['plan-server/start', { call: async (b) => ({ url: (await s.planServer.start(b)).url }) }],
+    [
+      'plan-server/start',
+      { call: async (b, ctx) => ({ url: (await s.planServer.start(b, ctx)).url }) },
+    ],
+    ['plan-server/serve-file-url', { call: (b, ctx) => s.planServer.serveFileUrl(b, ctx) }],
     ['plan-server/stop', { call: async () => (await s.planServer.stop(), {}) }],
     ['documents/write', { limit: DOCUMENT_LIMIT, call: (b) => s.documents.write(b) }],
     ['documents/extract-plan', { call: (b) => s.documents.extractPlan(b) }],
@@ -305,6 +310,8 @@ export async function startHost(options) {
     allowedRoots: [appFiles.root, documentsDir],
     defaultPort: planPort,
     log,
+    dataDir: appFiles.root,
+    iosWindowShim: platform === 'ios',
   });
   const documents = createDocuments({
     documentsDir,
@@ -414,6 +421,7 @@ export async function startHost(options) {
         const answer = await /** @type {NonNullable<Route['call']>} */ (route.call)(body, {
           signal: closed.signal,
           note: setNote,
+          appOrigin: `http://${req.headers.host}`,
         });
         sendJson(res, 200, answer);
       }

@@ -4,7 +4,9 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createPlanServer } from './plan-server.mjs';
+import { pathToFileURL } from 'node:url';
+import { startHost } from './host-server.mjs';
+import { IOS_SHIM_PATH, createPlanServer, withHeadScript } from './plan-server.mjs';
 import { freePort, rawRequest, startServer, tempDir } from './host-test-support.mjs';
 
 /** @param {import('node:test').TestContext} t */
@@ -143,5 +145,178 @@ describe('plan server', () => {
     );
     await new Promise((resolve) => successor.close(() => resolve(undefined)));
     await plan.stop(); // stopping when none runs succeeds
+  });
+});
+
+const APP_ORIGIN = 'http://127.0.0.1:8100';
+const SHIM_TAG = `<script src="${IOS_SHIM_PATH}"></script>`;
+const PAGE =
+  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"></head><body>21.5 °C</body></html>';
+
+describe('plan server as the iOS plan window', () => {
+  /** @param {import('node:test').TestContext} t @param {{ ios?: boolean }} [options] */
+  async function setUpWindow(t, { ios = true } = {}) {
+    const { base, files, docs, root } = await setUp(t);
+    await fsp.writeFile(path.join(root, 'page.html'), PAGE);
+    await fsp.writeFile(path.join(files, 'top.html'), 'top');
+    await fsp.mkdir(path.join(docs, 'visu-docs'));
+    // a link to a folder the plan server may serve otherwise
+    await fsp.symlink(path.join(docs, 'visu-docs'), path.join(files, 'out'));
+    const plan = createPlanServer({
+      allowedRoots: [files, docs],
+      defaultPort: await freePort(),
+      dataDir: files,
+      iosWindowShim: ios,
+    });
+    t.after(() => plan.stop());
+    return { base, files, docs, root, plan, folderUrl: pathToFileURL(root).href };
+  }
+
+  it('serves the plan folder of a file URL and answers its address with path, query and fragment', async (t) => {
+    const { plan, folderUrl } = await setUpWindow(t);
+    const answer = await plan.serveFileUrl(
+      { fileUrl: `${folderUrl}/sub/index.html?d=1767225600000#msg:NEED_VERNUM` },
+      { appOrigin: APP_ORIGIN },
+    );
+    const port = plan.running?.port;
+    assert.deepEqual(answer, {
+      url: `http://localhost:${port}/sub/index.html?d=1767225600000#msg:NEED_VERNUM`,
+      base: `http://localhost:${port}/`,
+      fileBase: `${folderUrl}/`,
+    });
+    const page = await rawRequest(Number(port), {
+      path: '/sub/index.html?d=1767225600000',
+      headers: { Host: `localhost:${port}` },
+    });
+    assert.equal(page.body, `<html>${SHIM_TAG}sub</html>`);
+  });
+
+  it('refuses every address that is not in a plan folder of the data directory', async (t) => {
+    const { base, files, docs, plan, folderUrl } = await setUpWindow(t);
+    const dataUrl = pathToFileURL(files).href;
+    const cases = [
+      ['visu/index.html', 'REFUSED'],
+      ['http://localhost:8989/index.html', 'REFUSED'],
+      [pathToFileURL(path.join(base, 'secret.txt')).href, 'REFUSED'],
+      [`${pathToFileURL(docs).href}/visu-docs/index.html`, 'REFUSED'],
+      [`${dataUrl}/../secret.txt`, 'REFUSED'],
+      [`${dataUrl}/%2e%2e/secret.txt`, 'REFUSED'],
+      [`${dataUrl}/visu/../../secret.txt`, 'REFUSED'],
+      [`${dataUrl}/top.html`, 'REFUSED'],
+      [`${dataUrl}/`, 'REFUSED'],
+      [`${dataUrl}/out/index.html`, 'REFUSED'],
+      [`${dataUrl}/a%2Fb/index.html`, 'REFUSED'],
+      [`file://server${new URL(folderUrl).pathname}/index.html`, 'REFUSED'],
+      [`${dataUrl}/missing/index.html`, 'NOT_FOUND'],
+      [`${dataUrl}/top.html/index.html`, 'NOT_FOUND'],
+    ];
+    for (const [fileUrl, code] of cases) {
+      await assert.rejects(plan.serveFileUrl({ fileUrl }), { code }, fileUrl);
+    }
+    await assert.rejects(plan.serveFileUrl({ fileUrl: 7 }), { code: 'REFUSED' });
+    assert.equal(plan.running, null);
+  });
+
+  it('adds the window script to HTML pages only, with their new length, and serves the script for the app origin', async (t) => {
+    const { plan, folderUrl } = await setUpWindow(t);
+    await plan.serveFileUrl({ fileUrl: `${folderUrl}/page.html` }, { appOrigin: APP_ORIGIN });
+    const port = Number(plan.running?.port);
+    const expected = PAGE.replace('<head>', `<head>${SHIM_TAG}`);
+    const page = await rawRequest(port, { path: '/page.html' });
+    assert.equal(page.body, expected);
+    assert.equal(page.headers['content-length'], String(Buffer.byteLength(expected)));
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const head = await rawRequest(port, { path: '/page.html', method: 'HEAD' });
+    assert.equal(head.headers['content-length'], String(Buffer.byteLength(expected)));
+    assert.equal(head.body, '');
+    for (const [p, body] of [
+      ['/app.js', 'run()'],
+      ['/style.css', 'body{}'],
+    ]) {
+      assert.equal((await rawRequest(port, { path: p })).body, body, p);
+    }
+    const shim = await rawRequest(port, { path: IOS_SHIM_PATH });
+    assert.equal(shim.status, 200);
+    assert.equal(shim.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.ok(shim.body.includes(`var APP_ORIGIN = ${JSON.stringify(APP_ORIGIN)};`));
+    assert.ok(!shim.body.includes('__APP_ORIGIN__'));
+  });
+
+  it('serves pages unchanged and no script for the other platforms', async (t) => {
+    const { plan, folderUrl } = await setUpWindow(t, { ios: false });
+    await plan.serveFileUrl({ fileUrl: `${folderUrl}/page.html` }, { appOrigin: APP_ORIGIN });
+    const port = Number(plan.running?.port);
+    const page = await rawRequest(port, { path: '/page.html' });
+    assert.equal(page.body, PAGE);
+    assert.equal(page.headers['content-length'], String(Buffer.byteLength(PAGE)));
+    assert.equal((await rawRequest(port, { path: '/' })).body, '<html>plan</html>');
+    assert.equal((await rawRequest(port, { path: IOS_SHIM_PATH })).status, 404);
+  });
+
+  it('puts the script first in <head>, else in <html>, else after the doctype, never before it', () => {
+    const cases = [
+      [
+        '<html><HEAD class="x"><title>t</title></HEAD></html>',
+        `<html><HEAD class="x">${SHIM_TAG}<title>t</title></HEAD></html>`,
+      ],
+      ['<!DOCTYPE html><html lang="de"><p>x', `<!DOCTYPE html><html lang="de">${SHIM_TAG}<p>x`],
+      ['<!doctype html><p>x', `<!doctype html>${SHIM_TAG}<p>x`],
+      ['<p>x', `${SHIM_TAG}<p>x`],
+      ['<header>x</header>', `${SHIM_TAG}<header>x</header>`],
+    ];
+    for (const [html, expected] of cases) {
+      assert.equal(withHeadScript(Buffer.from(html), IOS_SHIM_PATH).toString(), expected, html);
+    }
+    const latin1 = Buffer.from('<head><title>21,5 \xb0C</title>', 'latin1');
+    assert.deepEqual(
+      withHeadScript(latin1, IOS_SHIM_PATH),
+      Buffer.concat([Buffer.from('<head>'), Buffer.from(SHIM_TAG), latin1.subarray(6)]),
+    );
+  });
+
+  it("is reached through the host call; only the iOS host adds the script, for its caller's origin", async (t) => {
+    const base = await tempDir(t);
+    const appDir = path.join(base, 'app');
+    await fsp.mkdir(appDir);
+    await fsp.writeFile(path.join(appDir, 'index.html'), '<html><head></head></html>');
+    for (const platform of ['ios', 'android', 'desktop']) {
+      const host = await startHost({
+        port: 0,
+        platform,
+        appDir,
+        dataDir: path.join(base, platform),
+        documentsDir: path.join(base, 'docs'),
+        planPort: await freePort(),
+        credentialEntryFactory: () => {
+          throw new Error('no OS store here');
+        },
+      });
+      t.after(() => host.close());
+      await fsp.mkdir(path.join(host.appFiles.root, 'visu-7'));
+      await fsp.writeFile(
+        path.join(host.appFiles.root, 'visu-7', 'index.html'),
+        '<html>seven</html>',
+      );
+      const res = await rawRequest(host.port, {
+        method: 'POST',
+        path: '/__host/plan-server/serve-file-url',
+        headers: { Host: `localhost:${host.port}`, 'X-Orvane-Token': host.token },
+        body: JSON.stringify({ fileUrl: `${host.appFiles.dataDirectoryUrl}visu-7/index.html?d=5` }),
+      });
+      assert.equal(res.status, 200, res.body);
+      const { url } = JSON.parse(res.body);
+      const planPort = Number(new URL(url).port);
+      assert.equal(url, `http://localhost:${planPort}/index.html?d=5`, platform);
+      const page = await rawRequest(planPort, { path: '/index.html?d=5' });
+      const shim = await rawRequest(planPort, { path: IOS_SHIM_PATH });
+      if (platform === 'ios') {
+        assert.equal(page.body, `<html>${SHIM_TAG}seven</html>`);
+        assert.ok(shim.body.includes(`var APP_ORIGIN = "http://localhost:${host.port}";`));
+      } else {
+        assert.equal(page.body, '<html>seven</html>', platform);
+        assert.equal(shim.status, 404, platform);
+      }
+      await host.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 // Development controls under /dev/: publish a version, slow the list down,
-// change a password, reset. They change what every client of the service
+// change a password or an account's client flag, reset. They change what every client of the service
 // sees, so only a process on this machine may use them, even when the
 // service listens on the network for a phone.
 import { readJsonBody, BodyError } from './form-body.mjs';
@@ -92,6 +92,14 @@ async function route(service, req, res, path) {
       }
       await service.state.setPassword(email, password);
       sendJson(res, 200, { ok: true });
+      return;
+    }
+    case '/dev/client': {
+      const { email, client } = await readJsonBody(req);
+      if (typeof email !== 'string' || typeof client !== 'string') {
+        throw new BodyError(400, '"email" and "client" must be texts');
+      }
+      sendJson(res, 200, await service.state.setClient(email, client));
       return;
     }
     case '/dev/refuse-plans': {

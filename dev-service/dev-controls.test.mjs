@@ -132,7 +132,7 @@ describe('delaying getservers', () => {
   });
 });
 
-describe('changing a password and resetting', () => {
+describe('changing a password or the client flag, and resetting', () => {
   it('a changed password refuses the stored login in the list and the download', async (t) => {
     const { url } = await startTestService(t);
     const { status } = await devPost(url, '/dev/password', {
@@ -145,6 +145,27 @@ describe('changing a password and resetting', () => {
     assert.equal((await getServers(url, { ...DEMO, password: 'changed' })).body.login, '1');
     assert.equal(
       (await devPost(url, '/dev/password', { email: 'nobody@orvane.test', password: 'x' })).status,
+      404,
+    );
+  });
+
+  it('sets the client flag of an account to any text, which the next list carries unchanged', async (t) => {
+    const { url } = await startTestService(t);
+    const odd = 'say "hi" \\ back\u2028\u2029\nnext';
+    const { status, body } = await devPost(url, '/dev/client', {
+      email: 'DEMO@orvane.test',
+      client: odd,
+    });
+    assert.equal(status, 200);
+    assert.deepEqual(body, { email: DEMO.email, client: odd });
+    const { user } = (await getServers(url, DEMO)).body;
+    assert.equal(user.client, odd);
+    assert.equal(user.username, 'Demo');
+    for (const bad of [{ email: DEMO.email, client: 1 }, { client: '1' }]) {
+      assert.equal((await devPost(url, '/dev/client', bad)).status, 400, JSON.stringify(bad));
+    }
+    assert.equal(
+      (await devPost(url, '/dev/client', { email: 'nobody@orvane.test', client: '1' })).status,
       404,
     );
   });

@@ -114,6 +114,20 @@ export class DevState {
     });
   }
 
+  /**
+   * Sets the `client` member of an account's user record, which the app
+   * hands to the plan page as it is: "1" makes a client account, any other
+   * text tries how a page copes with odd values.
+   */
+  setClient(email, client) {
+    return this.update((accounts) => {
+      const account = accounts.find((a) => sameEmail(a.email, email));
+      if (!account) throw new StateError('UNKNOWN_ACCOUNT', `no account ${email}`);
+      account.user = { ...account.user, client };
+      return { email: account.email, client };
+    });
+  }
+
   /** Back to the committed demo data. Generated bench plans are kept: they are derived, not state. */
   reset() {
     return this.serialise(async () => {

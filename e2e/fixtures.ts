@@ -2,7 +2,7 @@ import { test as base, expect, Page } from '@playwright/test';
 
 import { RunningProcess, freePort, removeDir, tempDir } from './servers';
 
-export type PlatformName = 'android' | 'desktop';
+export type PlatformName = 'android' | 'desktop' | 'ios';
 
 /** The development build that `npm run test:e2e` makes for these tests. */
 const APP_DIR = 'dist/e2e/browser';
@@ -62,6 +62,11 @@ export class DevService {
 
   setPassword(email: string, password: string): Promise<unknown> {
     return this.post('/dev/password', { email, password });
+  }
+
+  /** Sets the account's `client` member, which the app hands to the plan page as it is. */
+  setClient(email: string, client: string): Promise<unknown> {
+    return this.post('/dev/client', { email, client });
   }
 
   async stop(): Promise<void> {

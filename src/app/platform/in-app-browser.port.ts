@@ -19,7 +19,11 @@ export type InAppBrowserEvent = 'loadstart' | 'beforeload' | 'exit';
 
 /** An open in-app browser window. */
 export interface InAppBrowserWindow {
-  /** True where the platform refused to open it (a desktop browser's pop-up blocker). */
+  /**
+   * True where the window could not open: at once when a desktop browser's
+   * pop-up blocker refused it, and before "exit" when the desktop host
+   * refused to show its address. "exit" is reported in both cases.
+   */
   readonly blocked?: boolean;
   /** Listens for the window's reports; `url` is set for load events. */
   on(event: InAppBrowserEvent, listener: (report: { url?: string }) => void): void;

@@ -190,7 +190,7 @@ export function providePlatformServices(): Provider[] {
     },
     bind(IN_APP_BROWSER, {
       device: () => new CordovaInAppBrowser(),
-      desktop: () => new DesktopInAppBrowser(inject(CLOCK)),
+      desktop: () => new DesktopInAppBrowser(inject(CLOCK), host()),
     }),
     // A device has no desktop documents folder: the host-less client answers "UNAVAILABLE".
     bind(DESKTOP_DOCUMENTS, {

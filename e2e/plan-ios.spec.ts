@@ -28,14 +28,14 @@ const ACCOUNTS = [
 test.describe('plans on the iOS path', () => {
   test.use({ platform: 'ios' });
 
-  test('a tap installs the plan and opens its window, whose page gets version and client through the script', async ({ app }) => {
+  test('a tap installs the plan and opens its window, whose page gets version and client through the script', async ({ app, host }) => {
     const plan = await signInAndOpen(app, DEMO, 101);
     await expect(plan.getByText('Published version: 3')).toBeVisible();
     await expect(plan.locator('#platform')).toHaveText('iOS (window)');
     await expect(plan.locator('#vernum')).toHaveText('3');
     await expect(plan.locator('#vernum-kind')).toHaveText('(text)');
     await expect(plan.locator('#client')).toHaveText('0');
-    expect(plan.url()).toMatch(/^http:\/\/localhost:8989\/index\.html\?d=\d{13}(#|$)/);
+    expect(plan.url()).toMatch(new RegExp(`^${host.planOrigin}/index\\.html\\?d=\\d{13}(#|$)`));
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded');
   });
 
@@ -89,15 +89,13 @@ test.describe('plans on the iOS path', () => {
         await plan.getByRole('link', { name: 'Close' }).click();
         await closed;
       },
-      fixme: true,
     },
-    { way: 'closing the window', close: (plan: Page) => plan.close(), fixme: false },
+    { way: 'closing the window', close: (plan: Page) => plan.close() },
   ];
   for (const { kind, account, id, version } of ACCOUNTS) {
-    for (const { way, close, fixme } of CLOSINGS) {
+    for (const { way, close } of CLOSINGS) {
       const after = account === CLIENT ? 'signs it out' : 'returns it to the dashboard';
       test(`${way} on the plan of ${kind} ${after}`, async ({ app }) => {
-        test.fixme(fixme, 'the bridge never lets the "/close" load go on (plan-bridge.ts onBeforeLoad), so no load start of it comes');
         const plan = await signInAndOpen(app, account, id);
         await expect(plan.locator('#vernum')).toHaveText(String(version));
         await close(plan);

@@ -228,20 +228,23 @@ describe('PlanBridge on iOS', () => {
     expect(viewer.closings).toEqual([{}]);
   });
 
+  // A held load's start is reported only once it is let go on: the close
+  // signal, which is never let go on, closes the window here.
   it.each`
-    url                                     | proceeds | refresh
-    ${`${base}/page2.html`}                 | ${true}  | ${false}
-    ${'https://example.test/help'}          | ${true}  | ${false}
-    ${`${base}/index.html#msg:NEED_VERNUM`} | ${true}  | ${false}
-    ${`${base}/close`}                      | ${false} | ${false}
-    ${`${base}/refresh`}                    | ${false} | ${true}
-    ${`${base}/dorefresh`}                  | ${false} | ${true}
-  `('before load of $url: proceeds $proceeds, refresh $refresh', ({ url, proceeds, refresh }) => {
+    url                                     | proceeds | refresh  | closed
+    ${`${base}/page2.html`}                 | ${true}  | ${false} | ${false}
+    ${'https://example.test/help'}          | ${true}  | ${false} | ${false}
+    ${`${base}/index.html#msg:NEED_VERNUM`} | ${true}  | ${false} | ${false}
+    ${`${base}/close`}                      | ${false} | ${false} | ${true}
+    ${`${base}/refresh`}                    | ${false} | ${true}  | ${false}
+    ${`${base}/dorefresh`}                  | ${false} | ${true}  | ${false}
+  `('before load of $url: proceeds $proceeds, refresh $refresh, closed $closed', ({ url, proceeds, refresh, closed }) => {
     const { viewer, win, returnHandler } = withWindow();
     viewer.windowReports.next({ kind: 'beforeload', url });
     expect(win.proceeded).toEqual(proceeds ? [url] : []);
     expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
-    expect(win.closed).toBe(false);
+    expect(win.closed).toBe(closed);
+    expect(viewer.closings).toEqual(closed ? [{}] : []);
   });
 
   it('sends nothing but the log line when no window is open', () => {

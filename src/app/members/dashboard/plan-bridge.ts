@@ -150,13 +150,16 @@ export class PlanBridge {
       void this.freshness.returnHandler();
       return;
     }
-    // The window holds every reported load until told to go on. Navigations
-    // between a plan's pages and "#msg:" requests (a jump within the page,
-    // whose load-start carries the request) go on; the close signal does not,
-    // as no page of that name exists.
-    if (!url.endsWith('/close')) {
-      this.viewer.openedIAB?.proceed(url);
+    // The window holds every reported load until told to go on, and reports
+    // the start only of a load it was let go on with. The close signal is
+    // no page to load, so it is acted on here; it would never come as a
+    // load start. Navigations between a plan's pages and "#msg:" requests (a
+    // jump within the page, whose load start carries the request) go on.
+    if (url.endsWith('/close')) {
+      void this.viewer.closePlan();
+      return;
     }
+    this.viewer.openedIAB?.proceed(url);
   }
 
   private onWindowReport({ kind, url }: PlanWindowReport): void {

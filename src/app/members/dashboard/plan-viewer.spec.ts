@@ -317,7 +317,10 @@ describe('PlanViewer', () => {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    expect([viewer.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, true]);
+    expect([viewer.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, false]);
+    // The plan counts as shown once the window starts loading it.
+    win.emit('loadstart', win.url);
+    expect(viewer.clientPlanVisited).toBe(true);
     expect(planServer.starts).toEqual([]);
     expect(nav.forward).toEqual([]);
 
@@ -401,11 +404,33 @@ describe('PlanViewer', () => {
     });
   });
 
-  it('tells when the browser refuses the iOS plan window, and the plan does not count as visited', async () => {
+  it('does not end a plan window for the late exit of the window before it', async () => {
+    const { viewer, entry, iab } = setUp({ kind: 'ios' });
+    const exits = vi.fn();
+    viewer.windowClosed.subscribe(exits);
+    await viewer.openMiniserver(entry);
+    const first = iab.latest!;
+    await viewer.openMiniserver(entry);
+    const second = iab.latest!;
+    first.emit('exit');
+    expect([exits.mock.calls.length, viewer.openedIAB, viewer.openPlanId]).toEqual([0, second, 1]);
+    second.emit('exit');
+    expect([exits.mock.calls.length, viewer.openedIAB]).toEqual([1, null]);
+  });
+
+  it.each`
+    when               | text
+    ${'at once'}       | ${'Allow pop-up windows for this page to see the plan.'}
+    ${'after opening'} | ${'The plan window could not be opened.'}
+  `('tells once when the iOS plan window is refused $when, and the plan does not count as visited', async ({ when, text }) => {
     const { viewer, entry, iab, toasts } = setUp({ kind: 'ios' });
-    iab.blockNext = true;
+    iab.blockNext = when === 'at once';
     expect(await viewer.openMiniserver(entry)).toBe(true);
-    expect(toasts.texts).toEqual(['Allow pop-up windows for this page to see the plan.']);
+    const win = iab.latest!;
+    win.blocked = true;
+    win.emit('exit');
+    await settle();
+    expect(toasts.texts).toEqual([text]);
     expect(viewer.clientPlanVisited).toBe(false);
   });
 });

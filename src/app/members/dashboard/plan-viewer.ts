@@ -60,6 +60,8 @@ export class PlanViewer {
   private refreshReturn = false;
   /** iOS: windows that a refresh closed itself. */
   private readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
+  /** iOS: windows refused at once, whose refusal has been told. */
+  private readonly refusedWindows = new WeakSet<InAppBrowserWindow>();
   private serverStartTimer: TimerHandle | null = null;
   /** Counts server starts, so that a late-finishing start can tell whether it is still the latest. */
   private serverGeneration = 0;
@@ -182,9 +184,8 @@ export class PlanViewer {
     }
     this.shownPlanId = planId;
     if (this.plt.kind() === 'ios') {
-      const shown = await this.openInIAB(planId);
-      this.visited ||= shown;
-      return shown;
+      // Visited once the window starts loading the plan (see `openIABURL`).
+      return this.openInIAB(planId);
     }
     try {
       await this.startServer(planId);
@@ -271,10 +272,11 @@ export class PlanViewer {
     return `${dataDirectoryUrl}${planFolderName(planId)}`;
   }
 
-  /** Opens the plan's entry page in the window; false when the platform refused the window. */
+  /** Opens the plan's entry page in the window; false when the platform refused the window at once. */
   async openInIAB(planId: MiniserverEntry['id']): Promise<boolean> {
     const win = this.openIABURL(`${this.getPathForPlanId(planId, await this.dataDirectoryUrl())}/${PLAN_ENTRY_PAGE}`);
     if (win.blocked) {
+      this.refusedWindows.add(win);
       await this.feedback.toast('Allow pop-up windows for this page to see the plan.');
       return false;
     }
@@ -291,12 +293,22 @@ export class PlanViewer {
       beforeLoad: true,
     });
     this.planWindow = win;
-    win.on('loadstart', ({ url: reported }) => this.reports.next({ kind: 'loadstart', url: reported ?? '' }));
+    win.on('loadstart', ({ url: reported }) => {
+      this.visited = true;
+      this.reports.next({ kind: 'loadstart', url: reported ?? '' });
+    });
     win.on('beforeload', ({ url: reported }) => this.reports.next({ kind: 'beforeload', url: reported ?? '' }));
     win.on('exit', () => {
-      if (this.planWindow === win) {
-        this.planWindow = null;
+      if (win.blocked && !this.refusedWindows.has(win)) {
+        // Refused after it opened (the desktop host could not show the plan's address).
+        void this.feedback.toast('The plan window could not be opened.');
       }
+      if (this.planWindow !== null && this.planWindow !== win) {
+        // A window's exit that is reported once the next plan window is open
+        // (a closing noticed late) does not end the plan shown now.
+        return;
+      }
+      this.planWindow = null;
       if (this.refreshClosedWindows.has(win)) {
         this.refreshReturn = true;
       }

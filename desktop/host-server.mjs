@@ -293,6 +293,10 @@ export async function startHost(options) {
   const dataDir = path.resolve(options.dataDir);
   const documentsDir = path.resolve(options.documentsDir);
   await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // mkdir leaves an existing folder as it was: a data folder made by an older
+  // host, or by hand, may still be open to other users, and it holds the
+  // e-mail address and perhaps the credential fallback
+  await fsp.chmod(dataDir, 0o700);
   const appFiles = await createAppFiles(path.join(dataDir, 'files'));
   const kv = createKeyValueStore(path.join(dataDir, 'store'));
   const credentials = await openCredentialStore({

@@ -233,6 +233,41 @@ describe('host server', () => {
     assert.deepEqual(await fsp.readdir(path.join(base, 'data', 'files')), []);
   });
 
+  it('closes an existing data folder to other users on start and writes records for the user only', async (t) => {
+    const base = await tempDir(t);
+    const appDir = path.join(base, 'app');
+    const dataDir = path.join(base, 'data');
+    await fsp.mkdir(appDir);
+    await fsp.writeFile(path.join(appDir, 'index.html'), INDEX);
+    await fsp.mkdir(dataDir, { mode: 0o755 });
+    await fsp.chmod(dataDir, 0o755);
+    const host = await startHost({
+      port: 0,
+      appDir,
+      dataDir,
+      documentsDir: path.join(base, 'docs'),
+      planPort: await freePort(),
+      credentialEntryFactory: () => {
+        throw new Error('no OS store here');
+      },
+    });
+    t.after(() => host.close());
+    assert.equal((await fsp.stat(dataDir)).mode & 0o777, 0o700);
+    const call = (/** @type {string} */ name, /** @type {object} */ body) =>
+      rawRequest(host.port, {
+        method: 'POST',
+        path: `/__host/${name}`,
+        headers: { 'X-Orvane-Token': host.token },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await call('kv/set', { key: 'auth-token', value: '{"email":"a@b.test"}' })).status, 200);
+    assert.equal((await call('secret/set', { key: 'pw', value: 'x' })).status, 200);
+    const store = path.join(dataDir, 'store');
+    const [record] = await fsp.readdir(store);
+    assert.equal((await fsp.stat(path.join(store, record))).mode & 0o777, 0o600);
+    assert.equal((await fsp.stat(path.join(dataDir, 'credentials.json'))).mode & 0o777, 0o600);
+  });
+
   it('writes progress lines at most every 50 ms, the latest value winning, then the last one and the final line', () => {
     let clock = 0;
     /** @type {string[]} */

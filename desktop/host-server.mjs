@@ -208,6 +208,15 @@ function createRoutes(s) {
     ['files/info', { call: async () => ({ dataDirectoryUrl: s.appFiles.dataDirectoryUrl }) }],
     ['files/list', { call: async (b) => ({ entries: await s.appFiles.list(b.path) }) }],
     ['files/stat', { call: async (b) => ({ kind: await s.appFiles.stat(b.path) }) }],
+    [
+      'files/read-range',
+      {
+        call: async (b) => {
+          const { bytes, size } = await s.appFiles.readRange(b.path, b.offset, b.length);
+          return { base64: bytes.toString('base64'), size };
+        },
+      },
+    ],
     ['files/remove-file', { call: async (b) => (await s.appFiles.removeFile(b.path), {}) }],
     [
       'files/remove-directory',

@@ -9,7 +9,8 @@
  * Results: 0 success; RESULT.NOT_AN_ARCHIVE (not a ZIP, truncated, corrupt,
  * encrypted or unsupported compression); RESULT.UNSAFE (names with "..",
  * absolute names, drive letters, links or other special files, clashing
- * names); RESULT.OVER_LIMIT (too many entries or too many bytes).
+ * names); RESULT.OVER_LIMIT (too many entries, too many bytes, or an entry
+ * compressed beyond the ratio cap).
  * Thrown: HostError IO when writing fails, NOT_FOUND when the archive is
  * missing, or the signal's reason when aborted.
  */
@@ -23,7 +24,17 @@ import yauzl from 'yauzl';
 import { HostError } from './host-error.mjs';
 
 export const RESULT = Object.freeze({ OK: 0, NOT_AN_ARCHIVE: 1, UNSAFE: 2, OVER_LIMIT: 3 });
-export const DEFAULT_LIMITS = Object.freeze({ maxEntries: 20_000, maxTotalBytes: 2 * 1024 ** 3 });
+/**
+ * The caps (the app's device guard applies the same): entries, bytes
+ * uncompressed in all, and how many times its stored size an entry of at
+ * least `ratioFloorBytes` may grow.
+ */
+export const DEFAULT_LIMITS = Object.freeze({
+  maxEntries: 20_000,
+  maxTotalBytes: 2 * 1024 ** 3,
+  maxRatio: 500,
+  ratioFloorBytes: 1024 * 1024,
+});
 const DEFAULT_CONCURRENCY = 8;
 /** Entries up to this size (both ways) are read whole; larger ones stream. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
@@ -220,7 +231,7 @@ async function openArchive(source) {
 /**
  * Reads the whole central directory (metadata only) and checks it.
  * @param {import('yauzl').ZipFile} zipfile
- * @param {{ maxEntries: number, maxTotalBytes: number }} limits
+ * @param {{ maxEntries: number, maxTotalBytes: number, maxRatio: number, ratioFloorBytes: number }} limits
  */
 function readDirectory(zipfile, limits) {
   return new Promise((resolve, reject) => {
@@ -250,6 +261,11 @@ function readDirectory(zipfile, limits) {
             total += entry.uncompressedSize;
             if (total > limits.maxTotalBytes)
               throw new Verdict(RESULT.OVER_LIMIT, 'too many bytes uncompressed');
+            if (
+              entry.uncompressedSize >= limits.ratioFloorBytes &&
+              entry.uncompressedSize > entry.compressedSize * limits.maxRatio
+            )
+              throw new Verdict(RESULT.OVER_LIMIT, 'entry compressed beyond the ratio cap');
             files.push(planned);
           }
         }
@@ -279,6 +295,8 @@ function readDirectory(zipfile, limits) {
  *   destination: string,
  *   maxEntries?: number,
  *   maxTotalBytes?: number,
+ *   maxRatio?: number,
+ *   ratioFloorBytes?: number,
  *   concurrency?: number,
  *   signal?: AbortSignal,
  *   onProgress?: (progress: { done: number, total: number }) => void,
@@ -289,6 +307,8 @@ export async function extractZip(options) {
   const limits = {
     maxEntries: options.maxEntries ?? DEFAULT_LIMITS.maxEntries,
     maxTotalBytes: options.maxTotalBytes ?? DEFAULT_LIMITS.maxTotalBytes,
+    maxRatio: options.maxRatio ?? DEFAULT_LIMITS.maxRatio,
+    ratioFloorBytes: options.ratioFloorBytes ?? DEFAULT_LIMITS.ratioFloorBytes,
   };
   const onProgress = options.onProgress ?? (() => {});
   const opened = await openArchive(options.source);

@@ -176,7 +176,7 @@ export function providePlatformServices(): Provider[] {
       desktop: () => new DesktopFileDownload(host()),
     }),
     bind(ZIP_EXTRACTOR, {
-      device: () => new CapacitorZipExtractor(),
+      device: () => new CapacitorZipExtractor(inject(APP_FILES)),
       desktop: () => new DesktopZipExtractor(host()),
     }),
     bind(PLAN_SERVER, {

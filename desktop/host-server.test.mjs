@@ -155,6 +155,10 @@ describe('host server', () => {
     assert.deepEqual(JSON.parse((await call('files/list', { path: 'plans/p/visu' })).body), {
       entries: [{ name: 'index.html', kind: 'file' }],
     });
+    const range = JSON.parse(
+      (await call('files/read-range', { path: 'plans/p.zip', offset: 4, length: 10 })).body,
+    );
+    assert.deepEqual(range, { base64: zip.subarray(4, 14).toString('base64'), size: zip.length });
     const info = JSON.parse((await call('files/info')).body);
     assert.equal(info.dataDirectoryUrl, `file://${path.join(base, 'data', 'files')}/`);
 

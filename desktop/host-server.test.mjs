@@ -211,6 +211,57 @@ describe('host server', () => {
     }
   });
 
+  it('runs two extractions into one folder one after the other, the failing one taking away only its own files', async (t) => {
+    const { host, stream, base } = await setUp(t);
+    const files = path.join(base, 'data', 'files');
+    const good = Array.from({ length: 40 }, (_, i) => ({ name: `visu-1/js/f${i}.js`, data: `good ${i}` }));
+    await fsp.writeFile(
+      path.join(files, 'good.zip'),
+      await makeZip([{ name: 'visu-1/index.html', data: 'good plan' }, ...good]),
+    );
+    // the bad one writes its index.html at once and breaks only at the end of a larger entry
+    const bad = await makeZip([
+      { name: 'visu-1/index.html', data: 'bad plan' },
+      { name: 'visu-1/big.bin', data: Buffer.alloc(3 * 1024 * 1024, 7) },
+    ]);
+    const central = bad.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bad.writeUInt32LE(1024 * 1024, central + 24);
+    await fsp.writeFile(path.join(files, 'bad.zip'), bad);
+
+    // the good one is under way before the bad one arrives
+    /** @type {(value?: unknown) => void} */
+    let goodStarted = () => {};
+    const started = new Promise((resolve) => (goodStarted = resolve));
+    const goodAnswer = new Promise((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path: '/__host/unzip',
+        headers: { 'X-Orvane-Token': host.token, 'Content-Type': 'application/json' },
+      });
+      req.on('error', reject);
+      req.on('response', async (res) => {
+        let text = '';
+        for await (const chunk of res) {
+          text += chunk;
+          goodStarted();
+        }
+        resolve(JSON.parse(text.trimEnd().split('\n').at(-1) ?? '{}'));
+      });
+      req.end(JSON.stringify({ source: 'good.zip', destination: 'plans' }));
+    });
+    await started;
+    const badAnswer = stream('unzip', { source: 'bad.zip', destination: 'plans' });
+
+    assert.deepEqual(await goodAnswer, { done: { result: 0 } });
+    assert.deepEqual((await badAnswer).at(-1), { done: { result: 1 } });
+    const plan = path.join(files, 'plans', 'visu-1');
+    assert.equal(await fsp.readFile(path.join(plan, 'index.html'), 'utf8'), 'good plan');
+    assert.deepEqual((await fsp.readdir(plan)).sort(), ['index.html', 'js']);
+    assert.equal((await fsp.readdir(path.join(plan, 'js'))).length, 40);
+  });
+
   it('aborts a download when the browser goes away, removing the partial file', async (t) => {
     const { host, logged, base } = await setUp(t);
     /** @type {() => void} */

@@ -28,18 +28,25 @@ async function setUp(t) {
 /** @param {Buffer} bytes */
 const b64 = (bytes) => bytes.toString('base64');
 
+/**
+ * `documents/write` of `request` as one body.
+ * @param {import('./documents.mjs').Documents} documents @param {object} request
+ */
+const writeDocument = (documents, request, limit = 1024 * 1024) =>
+  documents.write([Buffer.from(JSON.stringify(request))], { limit });
+
 describe('documents', () => {
   it('writes single file names only, replacing an earlier file, and answers its file URL', async (t) => {
     const { documents, documentsDir } = await setUp(t);
     for (const name of ['a/b.zip', '..', '.', '', 'x\\y.zip', 'nul\0.zip']) {
       await assert.rejects(
-        documents.write({ name, base64: 'AA==' }),
+        writeDocument(documents, { name, base64: 'AA==' }),
         { code: 'REFUSED' },
         JSON.stringify(name),
       );
     }
-    await documents.write({ name: 'p-101.zip', base64: b64(Buffer.from('first')) });
-    const { location } = await documents.write({
+    await writeDocument(documents, { name: 'p-101.zip', base64: b64(Buffer.from('first')) });
+    const { location } = await writeDocument(documents, {
       name: 'p-101.zip',
       base64: b64(Buffer.from('second')),
     });
@@ -48,11 +55,52 @@ describe('documents', () => {
     assert.deepEqual(await fsp.readdir(documentsDir), ['p-101.zip']);
   });
 
+  it('writes the body to disk while it arrives, renaming it once complete', async (t) => {
+    const { documents, documentsDir } = await setUp(t);
+    const piece = b64(Buffer.alloc(48 * 1024, 9)); // 64 KiB of text
+    /** @type {number[]} */
+    const onDisk = [];
+    const partSize = async () => {
+      const part = (await fsp.readdir(documentsDir)).find((n) => n.startsWith('.part-'));
+      return part ? (await fsp.stat(path.join(documentsDir, part))).size : 0;
+    };
+    async function* body() {
+      // the name after the data, escapes split across pieces
+      yield Buffer.from('{ "base64" : "');
+      for (let i = 0; i < 32; i++) {
+        yield Buffer.from(piece.slice(0, 10) + '\\');
+        yield Buffer.from('/' + piece.slice(11));
+        if (i % 8 === 7) onDisk.push(await partSize());
+      }
+      yield Buffer.from('", "name": "p-9.zip"}');
+    }
+    const { location } = await documents.write(body(), { limit: 4 * 1024 * 1024 });
+    assert.equal(fileURLToPath(location), path.join(documentsDir, 'p-9.zip'));
+    // a body held whole until its end would show nothing on disk on the way
+    assert.ok(onDisk[0] > 0 && onDisk.every((n, i) => i === 0 || n > onDisk[i - 1]), String(onDisk));
+    const written = await fsp.readFile(path.join(documentsDir, 'p-9.zip'));
+    assert.equal(written.length, 32 * 48 * 1024);
+    assert.deepEqual(await fsp.readdir(documentsDir), ['p-9.zip']);
+  });
+
+  it('refuses a body over its limit, one that is not base64 or not JSON, leaving nothing behind', async (t) => {
+    const { documents, documentsDir } = await setUp(t);
+    const big = { name: 'p-1.zip', base64: b64(Buffer.alloc(300 * 1024)) };
+    await assert.rejects(writeDocument(documents, big, 100 * 1024), { code: 'REFUSED', status: 413 });
+    await assert.rejects(writeDocument(documents, { name: 'p-1.zip', base64: 'no*base64' }), {
+      code: 'REFUSED',
+    });
+    for (const raw of ['', '{"name":"p-1.zip"', '{"name":"p-1.zip","base64":7}', '[1]', '{"base64":"AA=="}']) {
+      await assert.rejects(documents.write([Buffer.from(raw)], { limit: 1024 }), { status: 400 }, raw);
+    }
+    assert.deepEqual(await fsp.readdir(documentsDir), []);
+  });
+
   it('swaps a new plan in only when it unpacks to <folder>/index.html, keeping the old one otherwise', async (t) => {
     const { documents, documentsDir } = await setUp(t);
     const folder = path.join(documentsDir, 'visu-101');
     const write = async (/** @type {Parameters<typeof makeZip>} */ ...args) =>
-      documents.write({ name: 'p-101.zip', base64: b64(await makeZip(...args)) });
+      writeDocument(documents, { name: 'p-101.zip', base64: b64(await makeZip(...args)), }, 64 * 1024 * 1024);
 
     await write([
       { name: 'visu-101/index.html', data: 'v1' },

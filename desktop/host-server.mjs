@@ -141,7 +141,12 @@ function sendJson(res, status, value, headers = {}) {
 /**
  * @typedef {{ signal: AbortSignal, note: (text: string) => void }} CallContext
  * @typedef {{ signal: AbortSignal, note: (text: string) => void, progress: (value: object) => void }} StreamContext
- * @typedef {{ limit?: number, call?: (body: any, ctx: CallContext) => Promise<object>, stream?: (body: any, ctx: StreamContext) => Promise<object> }} Route
+ * @typedef {{
+ *   limit?: number,
+ *   call?: (body: any, ctx: CallContext) => Promise<object>,
+ *   stream?: (body: any, ctx: StreamContext) => Promise<object>,
+ *   upload?: (req: import('node:http').IncomingMessage, ctx: CallContext) => Promise<object>,
+ * }} Route  `upload` reads the request body itself, as it arrives
  */
 
 /**
@@ -261,7 +266,13 @@ function createRoutes(s) {
     ],
     ['plan-server/start', { call: async (b) => ({ url: (await s.planServer.start(b)).url }) }],
     ['plan-server/stop', { call: async () => (await s.planServer.stop(), {}) }],
-    ['documents/write', { limit: DOCUMENT_LIMIT, call: (b) => s.documents.write(b) }],
+    [
+      'documents/write',
+      {
+        limit: DOCUMENT_LIMIT,
+        upload: (req) => s.documents.write(req, { limit: DOCUMENT_LIMIT }),
+      },
+    ],
     ['documents/extract-plan', { call: (b) => s.documents.extractPlan(b) }],
     ['documents/serve-plan', { call: (b) => s.documents.servePlan(b) }],
   ];
@@ -400,8 +411,13 @@ export async function startHost(options) {
       if (!route) throw new HostError('UNAVAILABLE', `no host call "${name}"`, { status: 404 });
       if (req.method !== 'POST')
         throw new HostError('REFUSED', 'host calls are POST', { status: 405 });
-      const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
-      if (route.stream) {
+      if (route.upload) {
+        const declared = Number(req.headers['content-length'] ?? 0);
+        if (declared > (route.limit ?? JSON_LIMIT))
+          throw new HostError('REFUSED', 'request body too large', { status: 413 });
+        sendJson(res, 200, await route.upload(req, { signal: closed.signal, note: setNote }));
+      } else if (route.stream) {
+        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
         res.writeHead(200, {
           'Content-Type': 'application/x-ndjson; charset=utf-8',
           'Cache-Control': 'no-store',
@@ -424,6 +440,7 @@ export async function startHost(options) {
         }
         res.end();
       } else {
+        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
         const answer = await /** @type {NonNullable<Route['call']>} */ (route.call)(body, {
           signal: closed.signal,
           note: setNote,

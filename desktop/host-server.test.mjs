@@ -262,6 +262,21 @@ describe('host server', () => {
     assert.equal((await fsp.readdir(path.join(plan, 'js'))).length, 40);
   });
 
+  it('writes a document through the API from the streamed body', async (t) => {
+    const { call, base } = await setUp(t);
+    const bytes = Buffer.from('PK plan bytes');
+    const answer = await call('documents/write', { name: 'p-3.zip', base64: bytes.toString('base64') });
+    assert.equal(answer.status, 200);
+    assert.ok(JSON.parse(answer.body).location.endsWith('/docs/p-3.zip'));
+    assert.ok(bytes.equals(await fsp.readFile(path.join(base, 'docs', 'p-3.zip'))));
+    assert.equal((await call('documents/write', undefined, { raw: '{"name":' })).status, 400);
+    const declared = await call('documents/write', undefined, {
+      raw: '{}',
+      headers: { 'Content-Length': String(600 * 1024 * 1024) },
+    });
+    assert.equal(declared.status, 413);
+  });
+
   it('aborts a download when the browser goes away, removing the partial file', async (t) => {
     const { host, logged, base } = await setUp(t);
     /** @type {() => void} */

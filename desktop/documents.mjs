@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { downloadToFile } from './file-download.mjs';
 import { HostError, badRequest, fsError, requireSingleName } from './host-error.mjs';
 import { readStreamedJsonBody } from './streamed-json-body.mjs';
 import { extractZip } from './zip-extract.mjs';
@@ -90,6 +91,21 @@ export function createDocuments(options) {
       }
     },
 
+    /**
+     * `documents/download`: `url` streamed into the file `name` through a
+     * temporary file beside it, as the data directory's download does, so a
+     * plan of any size reaches the extractor and its caps.
+     * @param {{ url?: unknown, name?: unknown }} request
+     * @param {{ signal?: AbortSignal, stallTimeoutMs?: number, onProgress?: (progress: { loaded: number, total: number }) => void }} options
+     */
+    async download(request, options) {
+      const name = requireSingleName(request.name, 'name');
+      await ensureDir();
+      const target = path.join(dir, name);
+      await downloadToFile({ url: request.url, target, ...options });
+      return { location: pathToFileURL(target).href };
+    },
+
     /** @param {{ name?: unknown, folder?: unknown }} request */
     extractPlan(request) {
       const name = requireSingleName(request.name, 'name');
@@ -108,11 +124,15 @@ export function createDocuments(options) {
             destination: stage,
             ...options.extractLimits,
           });
-          if (result !== 0) return { result };
+          // whether the folder holds a plan after the call: a refused
+          // download keeps the one that was there
+          const installed = async () => isFile(path.join(target, 'index.html'));
+          if (result !== 0) return { result, installed: await installed() };
           const fresh = path.join(stage, folder);
-          if (!(await isFile(path.join(fresh, 'index.html')))) return { result: RESULT_NO_INDEX };
+          if (!(await isFile(path.join(fresh, 'index.html'))))
+            return { result: RESULT_NO_INDEX, installed: await installed() };
           await swapIn(fresh, target);
-          return { result: 0 };
+          return { result: 0, installed: true };
         } finally {
           await fsp.rm(stage, { recursive: true, force: true }).catch(() => {});
         }

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createDocuments } from './documents.mjs';
 import { createPlanServer } from './plan-server.mjs';
-import { freePort, makeZip, rawRequest, tempDir } from './host-test-support.mjs';
+import { freePort, makeZip, rawRequest, startServer, tempDir } from './host-test-support.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {
@@ -100,14 +100,20 @@ describe('documents', () => {
     const { documents, documentsDir } = await setUp(t);
     const folder = path.join(documentsDir, 'visu-101');
     const write = async (/** @type {Parameters<typeof makeZip>} */ ...args) =>
-      writeDocument(documents, { name: 'p-101.zip', base64: b64(await makeZip(...args)), }, 64 * 1024 * 1024);
+      writeDocument(documents, { name: 'p-101.zip', base64: b64(await makeZip(...args)) }, 1 << 20);
 
+    await write([{ name: 'QQQQQ/evil.txt', data: 'x' }], { patch: { 'QQQQQ/evil.txt': '../../evil.txt' } });
+    assert.deepEqual(await documents.extractPlan({ name: 'p-101.zip', folder: 'visu-101' }), {
+      result: 2,
+      installed: false,
+    });
     await write([
       { name: 'visu-101/index.html', data: 'v1' },
       { name: 'visu-101/js/app.js', data: 'app' },
     ]);
     assert.deepEqual(await documents.extractPlan({ name: 'p-101.zip', folder: 'visu-101' }), {
       result: 0,
+      installed: true,
     });
     assert.equal(await fsp.readFile(path.join(folder, 'index.html'), 'utf8'), 'v1');
 
@@ -124,8 +130,12 @@ describe('documents', () => {
     ];
     for (const args of broken) {
       await write(.../** @type {Parameters<typeof makeZip>} */ (args));
-      const { result } = await documents.extractPlan({ name: 'p-101.zip', folder: 'visu-101' });
+      const { result, installed } = await documents.extractPlan({
+        name: 'p-101.zip',
+        folder: 'visu-101',
+      });
       assert.notEqual(result, 0);
+      assert.equal(installed, true);
       assert.equal(await fsp.readFile(path.join(folder, 'index.html'), 'utf8'), 'v1');
       assert.equal(await fsp.readFile(path.join(folder, 'js/app.js'), 'utf8'), 'app');
       assert.deepEqual((await fsp.readdir(documentsDir)).sort(), ['p-101.zip', 'visu-101']);
@@ -134,12 +144,49 @@ describe('documents', () => {
     await write([{ name: 'visu-101/index.html', data: 'v3' }]);
     assert.deepEqual(await documents.extractPlan({ name: 'p-101.zip', folder: 'visu-101' }), {
       result: 0,
+      installed: true,
     });
     assert.deepEqual(await fsp.readdir(folder), ['index.html']);
     assert.equal(await fsp.readFile(path.join(folder, 'index.html'), 'utf8'), 'v3');
     await assert.rejects(documents.extractPlan({ name: 'missing.zip', folder: 'visu-101' }), {
       code: 'NOT_FOUND',
     });
+  });
+
+  it('downloads a plan of more than 64 MiB into the folder and unpacks it', async (t) => {
+    const { documents, documentsDir } = await setUp(t);
+    // stored entries: quick to make, and the archive is as large as its content
+    const blob = Buffer.alloc(36 * 1024 * 1024, 0x5a);
+    const zip = await makeZip([
+      { name: 'visu-5/index.html', data: '<html>big plan</html>' },
+      { name: 'visu-5/media/a.bin', data: blob, compress: false },
+      { name: 'visu-5/media/b.bin', data: blob, compress: false },
+    ]);
+    assert.ok(zip.length > 64 * 1024 * 1024);
+    const { origin } = await startServer(t, (_req, res) => {
+      res.setHeader('Content-Length', zip.length);
+      res.end(zip);
+    });
+    /** @type {{ loaded: number, total: number }[]} */
+    const progress = [];
+    const { location } = await documents.download(
+      { url: `${origin}/api/getvisu/5?email=a%40b&password=x`, name: 'p-5.zip' },
+      { onProgress: (p) => progress.push(p) },
+    );
+    assert.equal(fileURLToPath(location), path.join(documentsDir, 'p-5.zip'));
+    assert.equal(progress.at(-1)?.loaded, zip.length);
+    assert.deepEqual(await documents.extractPlan({ name: 'p-5.zip', folder: 'visu-5' }), {
+      result: 0,
+      installed: true,
+    });
+    assert.equal(
+      (await fsp.stat(path.join(documentsDir, 'visu-5', 'media', 'b.bin'))).size,
+      blob.length,
+    );
+    await assert.rejects(documents.download({ url: `${origin}/x`, name: '../p.zip' }, {}), {
+      code: 'REFUSED',
+    });
+    assert.deepEqual((await fsp.readdir(documentsDir)).sort(), ['p-5.zip', 'visu-5']);
   });
 
   it('serves a plan folder on the plan port and answers the URL of its index.html', async (t) => {

@@ -273,6 +273,19 @@ function createRoutes(s) {
         upload: (req) => s.documents.write(req, { limit: DOCUMENT_LIMIT }),
       },
     ],
+    [
+      'documents/download',
+      {
+        stream: async (b, ctx) => {
+          ctx.note(noteUrl(b.url));
+          return s.documents.download(b, {
+            signal: ctx.signal,
+            stallTimeoutMs: s.downloadStallTimeoutMs,
+            onProgress: ctx.progress,
+          });
+        },
+      },
+    ],
     ['documents/extract-plan', { call: (b) => s.documents.extractPlan(b) }],
     ['documents/serve-plan', { call: (b) => s.documents.servePlan(b) }],
   ];

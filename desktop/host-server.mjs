@@ -305,6 +305,7 @@ function createRoutes(s) {
  *   log?: import('./host-log.mjs').Logger,
  *   token?: string,
  *   credentialEntryFactory?: import('./credential-store.mjs').EntryFactory,
+ *   credentialService?: string,
  *   downloadStallTimeoutMs?: number,
  *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
  * }} options
@@ -335,6 +336,7 @@ export async function startHost(options) {
   const credentials = await openCredentialStore({
     dataDir,
     entryFactory: options.credentialEntryFactory,
+    service: options.credentialService,
   });
   if (credentials.notice) log.warn(credentials.notice);
   const planPort = options.planPort ?? DEFAULT_PLAN_PORT;

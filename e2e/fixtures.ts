@@ -1,4 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 
 import { RunningProcess, freePort, removeDir, tempDir } from './servers';
 
@@ -77,6 +78,8 @@ export class DesktopHost {
     readonly url: string,
     readonly dataDir: string,
     readonly documentsDir: string,
+    /** The service name of this host's entries in the OS credential store, its own so that no test meets the user's. */
+    readonly credentialService: string,
     private readonly process: RunningProcess,
   ) {}
 
@@ -84,12 +87,16 @@ export class DesktopHost {
     const port = await freePort();
     const dataDir = tempDir('data');
     const documentsDir = tempDir('documents');
+    const credentialService = `orvane-e2e-${randomBytes(4).toString('hex')}`;
     const process = await RunningProcess.start(
       'desktop/host.mjs',
-      ['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir, '--app-dir', APP_DIR],
+      [
+        ...['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir],
+        ...['--app-dir', APP_DIR, '--credential-service', credentialService],
+      ],
       'orvane desktop host listening',
     );
-    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, process);
+    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, credentialService, process);
   }
 
   get log(): string {

@@ -78,6 +78,8 @@ export function parseArguments(argv) {
     },
   });
   if (values.help) return { help: true };
+  if (values['credential-service'] === '')
+    throw new Error('--credential-service must name a service');
   const platform = values.platform ?? 'desktop';
   if (!PLATFORMS.includes(platform))
     throw new Error(`--platform must be one of ${PLATFORMS.join(', ')}, not "${platform}"`);

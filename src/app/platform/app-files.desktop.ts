@@ -43,15 +43,12 @@ export class DesktopAppFiles implements AppFiles {
       const part = new Uint8Array(Math.max(0, range.length));
       let filled = 0;
       while (filled < part.length) {
-        const { bytes } = await this.readRange(
-          options.path,
-          range.offset + filled,
-          Math.min(READ_PIECE, part.length - filled),
-        );
+        const asked = Math.min(READ_PIECE, part.length - filled);
+        const { bytes } = await this.readRange(options.path, range.offset + filled, asked);
         part.set(bytes, filled);
         filled += bytes.length;
-        if (bytes.length === 0) {
-          break;
+        if (bytes.length < asked) {
+          break; // the end of the file
         }
       }
       parts.push(part.subarray(0, filled));

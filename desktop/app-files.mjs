@@ -169,7 +169,12 @@ export async function createAppFiles(root) {
         const bytes = Buffer.alloc(Math.max(0, Math.min(count, stat.size - from)));
         let filled = 0;
         while (filled < bytes.length) {
-          const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, from + filled);
+          const { bytesRead } = await handle.read(
+            bytes,
+            filled,
+            bytes.length - filled,
+            from + filled,
+          );
           if (bytesRead === 0) break;
           filled += bytesRead;
         }

@@ -98,8 +98,15 @@ describe('app files', () => {
     assert.deepEqual(await read(0, 0), { text: '', size: 10 });
     assert.deepEqual(await read(12, 1), { text: '', size: 10 });
     await assert.rejects(files.readRange('p.zip', 0, READ_RANGE_LIMIT + 1), { code: 'REFUSED' });
-    for (const [offset, length] of [[-1, 1], [0, 1.5], ['0', 1]]) {
-      await assert.rejects(files.readRange('p.zip', offset, length), { code: 'REFUSED', status: 400 });
+    for (const [offset, length] of [
+      [-1, 1],
+      [0, 1.5],
+      ['0', 1],
+    ]) {
+      await assert.rejects(files.readRange('p.zip', offset, length), {
+        code: 'REFUSED',
+        status: 400,
+      });
     }
     await assert.rejects(files.readRange('inner-link', 0, 1), { code: 'REFUSED' });
     await assert.rejects(files.readRange('plans', 0, 1), { code: 'IO' });

@@ -67,7 +67,8 @@ describe('credential store', () => {
     // read back from the keyring itself, not through the store
     const { Entry } = await import('@napi-rs/keyring');
     /** @type {any} */
-    const options = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+    const options =
+      process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
     assert.equal(new Entry(service, 'password', options).getPassword(), 'hunter2-in-the-keyring');
     assert.equal(opened.notice, null);
     assert.deepEqual(await fsp.readdir(dataDir), []);

@@ -77,7 +77,10 @@ describe('documents', () => {
     const { location } = await documents.write(body(), { limit: 4 * 1024 * 1024 });
     assert.equal(fileURLToPath(location), path.join(documentsDir, 'p-9.zip'));
     // a body held whole until its end would show nothing on disk on the way
-    assert.ok(onDisk[0] > 0 && onDisk.every((n, i) => i === 0 || n > onDisk[i - 1]), String(onDisk));
+    assert.ok(
+      onDisk[0] > 0 && onDisk.every((n, i) => i === 0 || n > onDisk[i - 1]),
+      String(onDisk),
+    );
     const written = await fsp.readFile(path.join(documentsDir, 'p-9.zip'));
     assert.equal(written.length, 32 * 48 * 1024);
     assert.deepEqual(await fsp.readdir(documentsDir), ['p-9.zip']);
@@ -86,12 +89,25 @@ describe('documents', () => {
   it('refuses a body over its limit, one that is not base64 or not JSON, leaving nothing behind', async (t) => {
     const { documents, documentsDir } = await setUp(t);
     const big = { name: 'p-1.zip', base64: b64(Buffer.alloc(300 * 1024)) };
-    await assert.rejects(writeDocument(documents, big, 100 * 1024), { code: 'REFUSED', status: 413 });
+    await assert.rejects(writeDocument(documents, big, 100 * 1024), {
+      code: 'REFUSED',
+      status: 413,
+    });
     await assert.rejects(writeDocument(documents, { name: 'p-1.zip', base64: 'no*base64' }), {
       code: 'REFUSED',
     });
-    for (const raw of ['', '{"name":"p-1.zip"', '{"name":"p-1.zip","base64":7}', '[1]', '{"base64":"AA=="}']) {
-      await assert.rejects(documents.write([Buffer.from(raw)], { limit: 1024 }), { status: 400 }, raw);
+    for (const raw of [
+      '',
+      '{"name":"p-1.zip"',
+      '{"name":"p-1.zip","base64":7}',
+      '[1]',
+      '{"base64":"AA=="}',
+    ]) {
+      await assert.rejects(
+        documents.write([Buffer.from(raw)], { limit: 1024 }),
+        { status: 400 },
+        raw,
+      );
     }
     assert.deepEqual(await fsp.readdir(documentsDir), []);
   });
@@ -102,7 +118,9 @@ describe('documents', () => {
     const write = async (/** @type {Parameters<typeof makeZip>} */ ...args) =>
       writeDocument(documents, { name: 'p-101.zip', base64: b64(await makeZip(...args)) }, 1 << 20);
 
-    await write([{ name: 'QQQQQ/evil.txt', data: 'x' }], { patch: { 'QQQQQ/evil.txt': '../../evil.txt' } });
+    await write([{ name: 'QQQQQ/evil.txt', data: 'x' }], {
+      patch: { 'QQQQQ/evil.txt': '../../evil.txt' },
+    });
     assert.deepEqual(await documents.extractPlan({ name: 'p-101.zip', folder: 'visu-101' }), {
       result: 2,
       installed: false,

@@ -214,7 +214,10 @@ describe('host server', () => {
   it('runs two extractions into one folder one after the other, the failing one taking away only its own files', async (t) => {
     const { host, stream, base } = await setUp(t);
     const files = path.join(base, 'data', 'files');
-    const good = Array.from({ length: 40 }, (_, i) => ({ name: `visu-1/js/f${i}.js`, data: `good ${i}` }));
+    const good = Array.from({ length: 40 }, (_, i) => ({
+      name: `visu-1/js/f${i}.js`,
+      data: `good ${i}`,
+    }));
     await fsp.writeFile(
       path.join(files, 'good.zip'),
       await makeZip([{ name: 'visu-1/index.html', data: 'good plan' }, ...good]),
@@ -265,7 +268,10 @@ describe('host server', () => {
   it('writes a document through the API from the streamed body', async (t) => {
     const { call, base } = await setUp(t);
     const bytes = Buffer.from('PK plan bytes');
-    const answer = await call('documents/write', { name: 'p-3.zip', base64: bytes.toString('base64') });
+    const answer = await call('documents/write', {
+      name: 'p-3.zip',
+      base64: bytes.toString('base64'),
+    });
     assert.equal(answer.status, 200);
     assert.ok(JSON.parse(answer.body).location.endsWith('/docs/p-3.zip'));
     assert.ok(bytes.equals(await fsp.readFile(path.join(base, 'docs', 'p-3.zip'))));
@@ -330,7 +336,10 @@ describe('host server', () => {
         headers: { 'X-Orvane-Token': host.token },
         body: JSON.stringify(body),
       });
-    assert.equal((await call('kv/set', { key: 'auth-token', value: '{"email":"a@b.test"}' })).status, 200);
+    assert.equal(
+      (await call('kv/set', { key: 'auth-token', value: '{"email":"a@b.test"}' })).status,
+      200,
+    );
     assert.equal((await call('secret/set', { key: 'pw', value: 'x' })).status, 200);
     const store = path.join(dataDir, 'store');
     const [record] = await fsp.readdir(store);

@@ -107,7 +107,8 @@ describe('host command line', () => {
     assert.throws(() => parseArguments(['--port', '80a']), /port/);
     assert.equal(parsed.credentialService, undefined);
     assert.equal(
-      /** @type {any} */ (parseArguments(['--credential-service', 'orvane-test'])).credentialService,
+      /** @type {any} */ (parseArguments(['--credential-service', 'orvane-test']))
+        .credentialService,
       'orvane-test',
     );
     assert.throws(() => parseArguments(['--credential-service', '']), /credential-service/);

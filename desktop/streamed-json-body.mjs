@@ -107,7 +107,8 @@ export async function readStreamedJsonBody(source, options) {
 
   for await (const chunk of source) {
     size += chunk.length;
-    if (size > options.limit) throw new HostError('REFUSED', 'request body too large', { status: 413 });
+    if (size > options.limit)
+      throw new HostError('REFUSED', 'request body too large', { status: 413 });
     await feed(decoder.write(chunk));
   }
   await feed(decoder.end());

@@ -316,9 +316,11 @@ export function extractZip(options) {
   }
   const entry = queue;
   entry.waiting++;
-  return entry.run(() => extractNow(options)).finally(() => {
-    if (--entry.waiting === 0) queues.delete(key);
-  });
+  return entry
+    .run(() => extractNow(options))
+    .finally(() => {
+      if (--entry.waiting === 0) queues.delete(key);
+    });
 }
 
 /**

@@ -118,14 +118,22 @@ describe('CapacitorAppFiles', () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       asked.push(`${url} ${new Headers(init?.headers).get('Range')}`);
-      const [, from, to] = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('Range') ?? '') ?? [];
+      const [, from, to] =
+        /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('Range') ?? '') ?? [];
       return new Response(file.slice(Number(from), Number(to) + 1), { status: 206 });
     });
 
     expect(await files.fileSize({ path: 'p-1.zip' })).toEqual({ size: 1234 });
-    expect(((await files.fileSize({ path: 'visu-1' }).catch((e: unknown) => e)) as PlatformError).code).toBe('IO');
-    expect(((await files.fileSize({ path: 'none' }).catch((e: unknown) => e)) as PlatformError).code).toBe('NOT_FOUND');
-    const { parts } = await files.readRanges({ path: 'p-1.zip', ranges: [{ offset: 200, length: 4 }] });
+    expect(
+      ((await files.fileSize({ path: 'visu-1' }).catch((e: unknown) => e)) as PlatformError).code,
+    ).toBe('IO');
+    expect(
+      ((await files.fileSize({ path: 'none' }).catch((e: unknown) => e)) as PlatformError).code,
+    ).toBe('NOT_FOUND');
+    const { parts } = await files.readRanges({
+      path: 'p-1.zip',
+      ranges: [{ offset: 200, length: 4 }],
+    });
 
     expect(parts).toEqual([file.slice(200, 204)]);
     expect(asked.at(-1)).toBe('file:///data/user/0/app/files bytes=200-203');

@@ -54,7 +54,10 @@ export class CapacitorAppFiles implements AppFiles {
   }
 
   /** Through the web view's local server: the plugin itself reads files only whole. */
-  async readRanges(options: { path: string; ranges: ByteRange[] }): Promise<{ parts: Uint8Array[] }> {
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
     let uri: string;
     try {
       ({ uri } = await Filesystem.getUri({

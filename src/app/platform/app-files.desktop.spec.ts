@@ -22,7 +22,8 @@ describe('DesktopAppFiles ranged reads', () => {
 
     expect(await files.fileSize({ path: 'p.zip' })).toEqual({ size: file.length });
     // compared by hand: a failing toEqual over 17 MiB would take the worker down while diffing
-    const same = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+    const same = (a: Uint8Array, b: Uint8Array): boolean =>
+      a.length === b.length && a.every((x, i) => x === b[i]);
     expect(same(parts[0], file.subarray(big.offset, big.offset + big.length))).toBe(true);
     expect(same(parts[1], file.subarray(file.length - 10))).toBe(true);
     expect(calls).toEqual([

@@ -37,7 +37,10 @@ export class DesktopAppFiles implements AppFiles {
     return { size };
   }
 
-  async readRanges(options: { path: string; ranges: ByteRange[] }): Promise<{ parts: Uint8Array[] }> {
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
     const parts: Uint8Array[] = [];
     for (const range of options.ranges) {
       const part = new Uint8Array(Math.max(0, range.length));

@@ -114,7 +114,10 @@ export class FakeAppFiles implements AppFiles {
     return { size: this.bytesOf('fileSize', options.path).length };
   }
 
-  async readRanges(options: { path: string; ranges: ByteRange[] }): Promise<{ parts: Uint8Array[] }> {
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
     const bytes = this.bytesOf('readRanges', options.path);
     const parts = options.ranges.map((range) =>
       bytes.slice(range.offset, range.offset + Math.max(0, range.length)),

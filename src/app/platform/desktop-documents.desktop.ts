@@ -22,7 +22,10 @@ export class HostDesktopDocuments implements DesktopDocuments {
     return { location };
   }
 
-  async extractPlan(options: { name: string; folder: string }): Promise<{ result: number; installed: boolean }> {
+  async extractPlan(options: {
+    name: string;
+    folder: string;
+  }): Promise<{ result: number; installed: boolean }> {
     const { result, installed } = await this.host.call<{ result: number; installed: boolean }>(
       'documents/extract-plan',
       { name: options.name, folder: options.folder },

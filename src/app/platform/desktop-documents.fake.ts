@@ -48,7 +48,10 @@ export class FakeDesktopDocuments implements DesktopDocuments {
     return { location: this.locationOf(options.name) };
   }
 
-  async extractPlan(options: { name: string; folder: string }): Promise<{ result: number; installed: boolean }> {
+  async extractPlan(options: {
+    name: string;
+    folder: string;
+  }): Promise<{ result: number; installed: boolean }> {
     this.failures.check('extractPlan', options.name, options.folder);
     this.extractions.push({ name: options.name, folder: options.folder });
     if (!this.files.has(options.name)) {

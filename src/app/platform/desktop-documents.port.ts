@@ -17,7 +17,10 @@ export interface DesktopDocuments {
    * extractor's result (`EXTRACT_RESULT`, or 4 when the archive holds no
    * "<folder>/index.html") and whether `folder` holds a plan afterwards.
    */
-  extractPlan(options: { name: string; folder: string }): Promise<{ result: number; installed: boolean }>;
+  extractPlan(options: {
+    name: string;
+    folder: string;
+  }): Promise<{ result: number; installed: boolean }>;
   /** Serves `folder` on the plan server and completes with the URL of its "index.html". */
   servePlan(options: { folder: string }): Promise<{ url: string }>;
 }

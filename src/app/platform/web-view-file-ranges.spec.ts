@@ -13,7 +13,8 @@ function server(file: Uint8Array, mode: 'honoured' | 'from-start') {
   const fetchFn = async (_url: string, init?: RequestInit): Promise<Response> => {
     seen.requests++;
     const range = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('Range') ?? '');
-    const body = range && mode === 'honoured' ? file.subarray(Number(range[1]), Number(range[2]) + 1) : file;
+    const body =
+      range && mode === 'honoured' ? file.subarray(Number(range[1]), Number(range[2]) + 1) : file;
     let at = 0;
     const stream = new ReadableStream<Uint8Array>({
       pull(controller) {
@@ -56,9 +57,9 @@ describe('WebViewFileRanges', () => {
     expect(await ranges.read('https://localhost/_capacitor_file_/p.zip', RANGES)).toEqual(expected);
     // two small probes, then one pass
     expect(seen.requests).toBe(3);
-    expect(await ranges.read('https://localhost/_capacitor_file_/p.zip', [{ offset: 10, length: 5 }])).toEqual([
-      FILE.slice(10, 15),
-    ]);
+    expect(
+      await ranges.read('https://localhost/_capacitor_file_/p.zip', [{ offset: 10, length: 5 }]),
+    ).toEqual([FILE.slice(10, 15)]);
     expect(seen.requests).toBe(4);
   });
 
@@ -74,7 +75,9 @@ describe('WebViewFileRanges', () => {
   it('fails with "NOT_FOUND" when the server has no such file', async () => {
     const ranges = new WebViewFileRanges(async () => new Response('', { status: 404 }));
 
-    const failure = await ranges.read('u', [{ offset: 0, length: 4 }]).catch((error: unknown) => error);
+    const failure = await ranges
+      .read('u', [{ offset: 0, length: 4 }])
+      .catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).code).toBe('NOT_FOUND');

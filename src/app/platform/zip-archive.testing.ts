@@ -41,7 +41,10 @@ export interface ZipBuild {
 const encoder = new TextEncoder();
 
 /** Builds an archive of `entries`; `zip64End` writes the ZIP64 end record and locator with marks in the end record. */
-export function buildZip(entries: ZipEntrySpec[], options: { zip64End?: boolean; entryCount?: number } = {}): ZipBuild {
+export function buildZip(
+  entries: ZipEntrySpec[],
+  options: { zip64End?: boolean; entryCount?: number } = {},
+): ZipBuild {
   const chunks: Uint8Array[] = [];
   let offset = 0;
   const push = (chunk: Uint8Array): void => {
@@ -52,19 +55,26 @@ export function buildZip(entries: ZipEntrySpec[], options: { zip64End?: boolean;
   const localOffsets: number[] = [];
 
   for (const entry of entries) {
-    const raw = typeof entry.data === 'string' ? encoder.encode(entry.data) : (entry.data ?? new Uint8Array(0));
+    const raw =
+      typeof entry.data === 'string'
+        ? encoder.encode(entry.data)
+        : (entry.data ?? new Uint8Array(0));
     const method = entry.directory ? 0 : (entry.method ?? (raw.length > 0 ? 8 : 0));
     const stored = method === 8 ? new Uint8Array(deflateRawSync(raw)) : raw;
     const crc = crc32(raw) >>> 0;
     const size = entry.declaredSize ?? raw.length;
-    const name = encoder.encode(entry.directory && !entry.name.endsWith('/') ? `${entry.name}/` : entry.name);
+    const name = encoder.encode(
+      entry.directory && !entry.name.endsWith('/') ? `${entry.name}/` : entry.name,
+    );
     const localName = entry.localName === undefined ? name : encoder.encode(entry.localName);
     const flags = 0x800 | (entry.flags ?? 0) | (entry.dataDescriptor ? 0x08 : 0);
     const mode = entry.mode ?? (entry.directory ? 0o040755 : 0o100644);
     const localOffset = offset;
     localOffsets.push(localOffset);
 
-    const localExtra = entry.zip64 ? extraField(0x0001, u64(size), u64(stored.length)) : new Uint8Array(0);
+    const localExtra = entry.zip64
+      ? extraField(0x0001, u64(size), u64(stored.length))
+      : new Uint8Array(0);
     const local = new DataView(new ArrayBuffer(30));
     local.setUint32(0, 0x04034b50, true);
     local.setUint16(4, entry.zip64 ? 45 : 20, true);
@@ -139,7 +149,10 @@ export function buildZip(entries: ZipEntrySpec[], options: { zip64End?: boolean;
   end.setUint32(12, options.zip64End ? 0xffffffff : directorySize, true);
   end.setUint32(16, options.zip64End ? 0xffffffff : directoryOffset, true);
   push(new Uint8Array(end.buffer));
-  return { bytes: concat(chunks), layout: { localOffsets, directoryOffset, directorySize, endOffset } };
+  return {
+    bytes: concat(chunks),
+    layout: { localOffsets, directoryOffset, directorySize, endOffset },
+  };
 }
 
 function extraField(id: number, ...values: Uint8Array[]): Uint8Array {

@@ -41,22 +41,25 @@ describe('CapacitorZipExtractor', () => {
   });
 
   it.each`
-    what               | entries                                                              | result
-    ${'unsafe'}        | ${[{ name: '../../evil.js', data: 'x' }]}                            | ${EXTRACT_RESULT.UNSAFE}
-    ${'over the caps'} | ${[{ name: 'big.bin', data: 'x', declaredSize: 3 * 1024 ** 3 }]}     | ${EXTRACT_RESULT.TOO_LARGE}
-    ${'damaged'}       | ${[{ name: 'a.js', data: 'x', localName: 'b.js' }]}                  | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
-  `('answers an archive that is $what with $result and never hands it to the plugin', async ({ entries, result }) => {
-    const progress: unknown[] = [];
+    what               | entries                                                          | result
+    ${'unsafe'}        | ${[{ name: '../../evil.js', data: 'x' }]}                        | ${EXTRACT_RESULT.UNSAFE}
+    ${'over the caps'} | ${[{ name: 'big.bin', data: 'x', declaredSize: 3 * 1024 ** 3 }]} | ${EXTRACT_RESULT.TOO_LARGE}
+    ${'damaged'}       | ${[{ name: 'a.js', data: 'x', localName: 'b.js' }]}              | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+  `(
+    'answers an archive that is $what with $result and never hands it to the plugin',
+    async ({ entries, result }) => {
+      const progress: unknown[] = [];
 
-    const answer = await extractor(buildZip(entries).bytes).extract(
-      { source: 'p-1.zip', destination: 'visu-1' },
-      (p) => progress.push(p),
-    );
+      const answer = await extractor(buildZip(entries).bytes).extract(
+        { source: 'p-1.zip', destination: 'visu-1' },
+        (p) => progress.push(p),
+      );
 
-    expect(answer).toEqual({ result });
-    expect(zip.calls).toEqual([]);
-    expect(progress).toEqual([]);
-  });
+      expect(answer).toEqual({ result });
+      expect(zip.calls).toEqual([]);
+      expect(progress).toEqual([]);
+    },
+  );
 
   it('fails with "NOT_FOUND" for a missing archive, before the plugin', async () => {
     const failure = await extractor(PLAN, 'other.zip')

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -24,7 +33,10 @@ class DiskRanges implements Pick<AppFiles, 'fileSize' | 'readRanges'> {
     return { size: statSync(join(this.dir, options.path)).size };
   }
 
-  async readRanges(options: { path: string; ranges: ByteRange[] }): Promise<{ parts: Uint8Array[] }> {
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
     const fd = openSync(join(this.dir, options.path), 'r');
     try {
       const parts = options.ranges.map((range) => {
@@ -85,11 +97,16 @@ function planFolder(): string {
   return dir;
 }
 
-async function yazlZip(options: { zip64?: boolean; streamed?: boolean; compress?: boolean } = {}): Promise<Uint8Array> {
+async function yazlZip(
+  options: { zip64?: boolean; streamed?: boolean; compress?: boolean } = {},
+): Promise<Uint8Array> {
   const zip = new yazl.ZipFile();
   for (const [name, data] of Object.entries(PLAN)) {
     const buffer = Buffer.from(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    const entryOptions = { compress: options.compress ?? true, forceZip64Format: options.zip64 ?? false };
+    const entryOptions = {
+      compress: options.compress ?? true,
+      forceZip64Format: options.zip64 ?? false,
+    };
     if (options.streamed) {
       zip.addReadStream(new PassThrough().end(buffer), name, entryOptions);
     } else {
@@ -97,7 +114,7 @@ async function yazlZip(options: { zip64?: boolean; streamed?: boolean; compress?
     }
   }
   zip.addEmptyDirectory('visu-1/empty/');
-  zip.end({ forceZip64Format: options.zip64 ?? false, comment: "" });
+  zip.end({ forceZip64Format: options.zip64 ?? false, comment: '' });
   const chunks: Uint8Array[] = [];
   for await (const chunk of zip.outputStream) {
     chunks.push(chunk as Uint8Array);
@@ -151,8 +168,15 @@ const build = (entries: ZipEntrySpec[], options?: Parameters<typeof buildZip>[1]
   buildZip(entries, options).bytes;
 /** Three entries, for cutting and patching at known places. */
 const three = (): ZipBuild =>
-  buildZip([ok, { name: 'visu-1/a.js', data: text(50, 'a') }, { name: 'visu-1/b.css', data: text(50, 'b') }]);
-function patched(archive: ZipBuild, patch: (view: DataView, layout: ZipBuild['layout']) => void): Uint8Array {
+  buildZip([
+    ok,
+    { name: 'visu-1/a.js', data: text(50, 'a') },
+    { name: 'visu-1/b.css', data: text(50, 'b') },
+  ]);
+function patched(
+  archive: ZipBuild,
+  patch: (view: DataView, layout: ZipBuild['layout']) => void,
+): Uint8Array {
   const bytes = archive.bytes.slice();
   patch(new DataView(bytes.buffer), archive.layout);
   return bytes;
@@ -172,8 +196,16 @@ const CASES: GuardCase[] = [
   // real writers
   { what: 'yazl', archive: () => yazlZip(), guard: OK },
   { what: 'yazl, ZIP64 records', archive: () => yazlZip({ zip64: true }), guard: OK },
-  { what: 'yazl, streamed with data descriptors', archive: () => yazlZip({ streamed: true }), guard: OK },
-  { what: 'Node zlib', archive: () => build(Object.entries(PLAN).map(([name, data]) => ({ name, data }))), guard: OK },
+  {
+    what: 'yazl, streamed with data descriptors',
+    archive: () => yazlZip({ streamed: true }),
+    guard: OK,
+  },
+  {
+    what: 'Node zlib',
+    archive: () => build(Object.entries(PLAN).map(([name, data]) => ({ name, data }))),
+    guard: OK,
+  },
   { what: "Python's zipfile", archive: () => pythonZip(false), guard: OK },
   { what: "Python's zipfile, ZIP64 entries", archive: () => pythonZip(true), guard: OK },
   { what: 'the zip command', archive: () => infoZip([]), guard: OK },
@@ -182,44 +214,117 @@ const CASES: GuardCase[] = [
   // caps
   {
     what: 'an entry-count bomb',
-    archive: () => build(Array.from({ length: EXTRACT_LIMITS.maxEntries + 1 }, (_, i) => ({ name: `f${i}` }))),
+    archive: () =>
+      build(Array.from({ length: EXTRACT_LIMITS.maxEntries + 1 }, (_, i) => ({ name: `f${i}` }))),
     guard: TOO_LARGE,
   },
-  { what: 'a size bomb', archive: () => build([ok, { name: 'big.bin', data: 'x', declaredSize: 3 * GIB }]), guard: TOO_LARGE },
+  {
+    what: 'a size bomb',
+    archive: () => build([ok, { name: 'big.bin', data: 'x', declaredSize: 3 * GIB }]),
+    guard: TOO_LARGE,
+  },
   {
     what: 'a size bomb across entries',
-    archive: () => build([0, 1, 2].map((i) => ({ name: `part${i}`, data: 'x', declaredSize: GIB - 1 }))),
+    archive: () =>
+      build([0, 1, 2].map((i) => ({ name: `part${i}`, data: 'x', declaredSize: GIB - 1 }))),
     guard: TOO_LARGE,
   },
-  { what: 'a high compression ratio', archive: () => build([ok, { name: 'zeros.bin', data: new Uint8Array(8 * 1024 * 1024) }]), guard: TOO_LARGE },
-  { what: 'a ZIP64 entry of 5 GiB', archive: () => build([{ ...ok, zip64: true, declaredSize: 5 * GIB }], { zip64End: true }), guard: TOO_LARGE },
+  {
+    what: 'a high compression ratio',
+    archive: () => build([ok, { name: 'zeros.bin', data: new Uint8Array(8 * 1024 * 1024) }]),
+    guard: TOO_LARGE,
+  },
+  {
+    what: 'a ZIP64 entry of 5 GiB',
+    archive: () => build([{ ...ok, zip64: true, declaredSize: 5 * GIB }], { zip64End: true }),
+    guard: TOO_LARGE,
+  },
   // unsafe names and kinds
-  { what: 'a name with ".."', archive: () => build([ok, { name: 'visu-1/../../evil.txt', data: 'x' }]), guard: UNSAFE },
-  { what: 'an absolute name', archive: () => build([ok, { name: '/tmp/evil.txt', data: 'x' }]), guard: UNSAFE },
-  { what: 'a drive letter', archive: () => build([ok, { name: 'C:/evil.txt', data: 'x' }]), guard: UNSAFE },
-  { what: 'backslashes that climb', archive: () => build([ok, { name: '..\\evil.txt', data: 'x' }]), guard: UNSAFE },
-  { what: 'a symlink', archive: () => build([ok, { name: 'visu-1/link', data: '/etc/passwd', mode: 0o120777 }]), guard: UNSAFE },
-  { what: 'a named pipe', archive: () => build([ok, { name: 'visu-1/pipe', mode: 0o010644 }]), guard: UNSAFE },
-  { what: 'two entries of one name', archive: () => build([ok, { ...ok, data: 'again' }]), guard: UNSAFE },
+  {
+    what: 'a name with ".."',
+    archive: () => build([ok, { name: 'visu-1/../../evil.txt', data: 'x' }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'an absolute name',
+    archive: () => build([ok, { name: '/tmp/evil.txt', data: 'x' }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'a drive letter',
+    archive: () => build([ok, { name: 'C:/evil.txt', data: 'x' }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'backslashes that climb',
+    archive: () => build([ok, { name: '..\\evil.txt', data: 'x' }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'a symlink',
+    archive: () => build([ok, { name: 'visu-1/link', data: '/etc/passwd', mode: 0o120777 }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'a named pipe',
+    archive: () => build([ok, { name: 'visu-1/pipe', mode: 0o010644 }]),
+    guard: UNSAFE,
+  },
+  {
+    what: 'two entries of one name',
+    archive: () => build([ok, { ...ok, data: 'again' }]),
+    guard: UNSAFE,
+  },
   {
     what: 'a name that is file and folder',
-    archive: () => build([ok, { name: 'visu-1/x', data: 'file' }, { name: 'visu-1/x/y', data: 'inside' }]),
+    archive: () =>
+      build([ok, { name: 'visu-1/x', data: 'file' }, { name: 'visu-1/x/y', data: 'inside' }]),
     guard: UNSAFE,
   },
   // damaged or not supported
-  { what: 'text, not an archive', archive: () => new TextEncoder().encode('Wrong e-mail or password\n'), guard: NOT_AN_ARCHIVE },
-  { what: 'an encrypted entry', archive: () => build([ok, { name: 'visu-1/s.js', data: 'x', flags: 0x01 }]), guard: NOT_AN_ARCHIVE },
-  { what: 'an unknown compression', archive: () => build([ok, { name: 'visu-1/s.js', data: 'x', method: 12 }]), guard: NOT_AN_ARCHIVE },
-  { what: 'an archive cut at an entry boundary', archive: () => { const a = three(); return a.bytes.subarray(0, a.layout.localOffsets[2]); }, guard: NOT_AN_ARCHIVE },
-  { what: 'entries and no central directory', archive: () => { const a = three(); return a.bytes.subarray(0, a.layout.directoryOffset); }, guard: NOT_AN_ARCHIVE },
+  {
+    what: 'text, not an archive',
+    archive: () => new TextEncoder().encode('Wrong e-mail or password\n'),
+    guard: NOT_AN_ARCHIVE,
+  },
+  {
+    what: 'an encrypted entry',
+    archive: () => build([ok, { name: 'visu-1/s.js', data: 'x', flags: 0x01 }]),
+    guard: NOT_AN_ARCHIVE,
+  },
+  {
+    what: 'an unknown compression',
+    archive: () => build([ok, { name: 'visu-1/s.js', data: 'x', method: 12 }]),
+    guard: NOT_AN_ARCHIVE,
+  },
+  {
+    what: 'an archive cut at an entry boundary',
+    archive: () => {
+      const a = three();
+      return a.bytes.subarray(0, a.layout.localOffsets[2]);
+    },
+    guard: NOT_AN_ARCHIVE,
+  },
+  {
+    what: 'entries and no central directory',
+    archive: () => {
+      const a = three();
+      return a.bytes.subarray(0, a.layout.directoryOffset);
+    },
+    guard: NOT_AN_ARCHIVE,
+  },
   {
     what: 'a directory offset that misses the directory',
-    archive: () => patched(three(), (v, l) => v.setUint32(l.endOffset + 16, l.directoryOffset - 10, true)),
+    archive: () =>
+      patched(three(), (v, l) => v.setUint32(l.endOffset + 16, l.directoryOffset - 10, true)),
     guard: NOT_AN_ARCHIVE,
   },
   {
     what: 'an entry offset past the directory',
-    archive: () => patched(three(), (v, l) => v.setUint32(l.directoryOffset + 42, l.directoryOffset + 100, true)),
+    archive: () =>
+      patched(three(), (v, l) =>
+        v.setUint32(l.directoryOffset + 42, l.directoryOffset + 100, true),
+      ),
     guard: NOT_AN_ARCHIVE,
   },
   {
@@ -269,7 +374,12 @@ const CASES: GuardCase[] = [
     guard: NOT_AN_ARCHIVE,
     host: OK,
   },
-  { what: 'a stored entry with a data descriptor', archive: () => yazlZip({ streamed: true, compress: false }), guard: NOT_AN_ARCHIVE, host: OK },
+  {
+    what: 'a stored entry with a data descriptor',
+    archive: () => yazlZip({ streamed: true, compress: false }),
+    guard: NOT_AN_ARCHIVE,
+    host: OK,
+  },
 ];
 
 describe('checkZipArchive', () => {
@@ -288,19 +398,28 @@ describe('checkZipArchive', () => {
     writeFileSync(join(dir, 'p.zip'), bytes);
 
     const verdict = await checkZipArchive(new DiskRanges(dir), 'p.zip');
-    const host = (await extractZip({ source: join(dir, 'p.zip'), destination: join(dir, 'out') })) as {
+    const host = (await extractZip({
+      source: join(dir, 'p.zip'),
+      destination: join(dir, 'out'),
+    })) as {
       result: number;
       reason?: string;
     };
 
-    expect({ guard: verdict.result, host: host.result }).toEqual({ guard: c.guard, host: c.host ?? c.guard });
+    expect({ guard: verdict.result, host: host.result }).toEqual({
+      guard: c.guard,
+      host: c.host ?? c.guard,
+    });
   });
 
   it('reads the directory and the headers of a large archive, not its data', async () => {
     const dir = join(work, `large-${serial++}`);
     mkdirSync(dir);
     const big = noise(8 * 1024 * 1024);
-    const entries: ZipEntrySpec[] = [ok, ...[0, 1, 2, 3].map((i) => ({ name: `visu-1/v${i}.bin`, data: big, method: 0 }))];
+    const entries: ZipEntrySpec[] = [
+      ok,
+      ...[0, 1, 2, 3].map((i) => ({ name: `visu-1/v${i}.bin`, data: big, method: 0 })),
+    ];
     writeFileSync(join(dir, 'p.zip'), build(entries));
     const files = new DiskRanges(dir);
 

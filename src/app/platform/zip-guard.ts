@@ -204,7 +204,12 @@ class ArchiveCheck {
         throw damaged('central directory is cut short');
       }
       const nameBytes = bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
-      const extra = parseExtra(bytes.subarray(at + CENTRAL_SIZE + nameLength, at + CENTRAL_SIZE + nameLength + extraLength));
+      const extra = parseExtra(
+        bytes.subarray(
+          at + CENTRAL_SIZE + nameLength,
+          at + CENTRAL_SIZE + nameLength + extraLength,
+        ),
+      );
       const flags = u16(bytes, at + 8);
       if (flags & 0x40) {
         throw damaged('strongly encrypted entry');
@@ -305,14 +310,20 @@ class ArchiveCheck {
     const spans: { offset: number; end: number; members: number[] }[] = [];
     windows.forEach((w, i) => {
       const last = spans[spans.length - 1];
-      if (last && w.offset - last.end <= MERGE_GAP && w.offset + w.length - last.offset <= MAX_MERGED_READ) {
+      if (
+        last &&
+        w.offset - last.end <= MERGE_GAP &&
+        w.offset + w.length - last.offset <= MAX_MERGED_READ
+      ) {
         last.end = w.offset + w.length;
         last.members.push(i);
       } else {
         spans.push({ offset: w.offset, end: w.offset + w.length, members: [i] });
       }
     });
-    const parts = await this.read(spans.map((s) => ({ offset: s.offset, length: s.end - s.offset })));
+    const parts = await this.read(
+      spans.map((s) => ({ offset: s.offset, length: s.end - s.offset })),
+    );
     const out: Uint8Array[] = new Array(windows.length);
     spans.forEach((span, n) =>
       span.members.forEach((i) => {
@@ -352,7 +363,7 @@ function checkNames(entries: CentralEntry[], limits: ZipLimits): void {
       }
       throw unsafe('entry without a name');
     }
-    if (segments.some((s) => new TextEncoder().encode(s).length > 255)) {
+    if (segments.some((s) => UTF8.encode(s).length > 255)) {
       throw damaged('entry name too long');
     }
     if (!isDirectory) {
@@ -439,7 +450,9 @@ function checkLocalHeader(entry: CentralEntry, header: Uint8Array, next: number)
   if (next !== dataEnd) {
     throw damaged('entries do not follow one another');
   }
-  const extra = parseExtra(header.subarray(LOCAL_SIZE + nameLength, LOCAL_SIZE + nameLength + extraLength));
+  const extra = parseExtra(
+    header.subarray(LOCAL_SIZE + nameLength, LOCAL_SIZE + nameLength + extraLength),
+  );
   let compressed = u32(header, 18);
   let uncompressed = u32(header, 22);
   const zip64 = extra.get(0x0001);
@@ -457,9 +470,18 @@ function checkLocalHeader(entry: CentralEntry, header: Uint8Array, next: number)
 }
 
 /** The name to check, and the Unicode path of the extra field when there is one that applies. */
-function entryNames(nameBytes: Uint8Array, flags: number, unicodePath: Uint8Array | undefined): string[] {
+function entryNames(
+  nameBytes: Uint8Array,
+  flags: number,
+  unicodePath: Uint8Array | undefined,
+): string[] {
   const names = [decodeName(nameBytes, (flags & 0x800) !== 0)];
-  if (unicodePath && unicodePath.length >= 6 && unicodePath[0] === 1 && u32(unicodePath, 1) === crc32(nameBytes)) {
+  if (
+    unicodePath &&
+    unicodePath.length >= 6 &&
+    unicodePath[0] === 1 &&
+    u32(unicodePath, 1) === crc32(nameBytes)
+  ) {
     names.push(decodeName(unicodePath.subarray(5), true));
   }
   // backslashes count as separators, so "..\\x" is caught as ".."
@@ -496,6 +518,7 @@ function parseExtra(bytes: Uint8Array): Map<number, Uint8Array> {
 }
 
 const fold = (key: string): string => key.toLowerCase();
+const UTF8 = new TextEncoder();
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);

@@ -9,11 +9,15 @@
  * Symbolic links inside the folder are not listed (they are neither a file
  * nor a directory to the app) and `stat` answers `null` for them.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HostError, fsError, requireString } from './host-error.mjs';
+import { HostError, badRequest, fsError, requireString } from './host-error.mjs';
 import { isInside } from './static-files.mjs';
+
+/** The most one `readRange` answers: its bytes travel as base64 in one JSON answer. */
+export const READ_RANGE_LIMIT = 16 * 1024 * 1024;
 
 /**
  * The segments of a relative app path ("." or "" for the folder itself).
@@ -148,6 +152,41 @@ export async function createAppFiles(root) {
       const stat = await lstatOrNull(await resolve(value));
       return stat?.isFile() ? 'file' : stat?.isDirectory() ? 'directory' : null;
     },
+    /**
+     * `length` bytes from `offset` of a file (fewer where the file ends
+     * first), with the file's size; the rest of the file is never read.
+     * @param {unknown} value @param {unknown} offset @param {unknown} length
+     */
+    async readRange(value, offset, length) {
+      const from = byteCount(offset, 'offset', Number.MAX_SAFE_INTEGER);
+      const count = byteCount(length, 'length', READ_RANGE_LIMIT);
+      const target = await resolveBelowRoot(value, 'path');
+      let handle;
+      try {
+        handle = await fsp.open(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+        const stat = await handle.stat();
+        if (!stat.isFile()) throw new HostError('IO', 'read range: not a file');
+        const bytes = Buffer.alloc(Math.max(0, Math.min(count, stat.size - from)));
+        let filled = 0;
+        while (filled < bytes.length) {
+          const { bytesRead } = await handle.read(
+            bytes,
+            filled,
+            bytes.length - filled,
+            from + filled,
+          );
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return { bytes: bytes.subarray(0, filled), size: stat.size };
+      } catch (error) {
+        if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ELOOP')
+          throw new HostError('REFUSED', 'read range: path is a link');
+        throw fsError(error, 'read range');
+      } finally {
+        await handle?.close().catch(() => {});
+      }
+    },
     /** @param {unknown} value */
     async removeFile(value) {
       const target = await resolveBelowRoot(value, 'path');
@@ -180,6 +219,17 @@ export async function createAppFiles(root) {
       }
     },
   };
+}
+
+/**
+ * @param {unknown} value @param {string} field @param {number} max
+ * @returns {number}
+ */
+function byteCount(value, field, max) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw badRequest(`"${field}" must be a byte count`);
+  if (value > max) throw new HostError('REFUSED', `"${field}" is over ${max}`);
+  return value;
 }
 
 /** @typedef {Awaited<ReturnType<typeof createAppFiles>>} AppFiles */

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createAppFiles } from './app-files.mjs';
+import { READ_RANGE_LIMIT, createAppFiles } from './app-files.mjs';
 import { tempDir } from './host-test-support.mjs';
 
 /** @param {import('node:test').TestContext} t */
@@ -48,6 +48,7 @@ describe('app files', () => {
       await assert.rejects(files.removeDirectory(p), { code: 'REFUSED' }, `remove-directory ${p}`);
       await assert.rejects(files.resolveForWrite(p), { code: 'REFUSED' }, `write ${p}`);
       await assert.rejects(files.rename('a.zip', p), { code: 'REFUSED' }, `rename to ${p}`);
+      await assert.rejects(files.readRange(p, 0, 4), { code: 'REFUSED' }, `read-range ${p}`);
     }
     await assert.rejects(files.removeDirectory('.'), { code: 'REFUSED' });
     assert.deepEqual(await fsp.readdir(outside), ['secret.txt']);
@@ -83,5 +84,32 @@ describe('app files', () => {
     await files.removeDirectory('plans');
     await assert.rejects(files.removeFile('archives/b.zip'), { code: 'NOT_FOUND' });
     assert.deepEqual(await files.list('.'), [{ name: 'archives', kind: 'directory' }]);
+  });
+
+  it('reads a byte range of a file with its size, short at the end, never more than the limit', async (t) => {
+    const { files } = await setUp(t);
+    await fsp.writeFile(path.join(files.root, 'p.zip'), '0123456789');
+    const read = async (/** @type {number} */ offset, /** @type {number} */ length) => {
+      const { bytes, size } = await files.readRange('p.zip', offset, length);
+      return { text: bytes.toString('latin1'), size };
+    };
+    assert.deepEqual(await read(2, 3), { text: '234', size: 10 });
+    assert.deepEqual(await read(8, 5), { text: '89', size: 10 });
+    assert.deepEqual(await read(0, 0), { text: '', size: 10 });
+    assert.deepEqual(await read(12, 1), { text: '', size: 10 });
+    await assert.rejects(files.readRange('p.zip', 0, READ_RANGE_LIMIT + 1), { code: 'REFUSED' });
+    for (const [offset, length] of [
+      [-1, 1],
+      [0, 1.5],
+      ['0', 1],
+    ]) {
+      await assert.rejects(files.readRange('p.zip', offset, length), {
+        code: 'REFUSED',
+        status: 400,
+      });
+    }
+    await assert.rejects(files.readRange('inner-link', 0, 1), { code: 'REFUSED' });
+    await assert.rejects(files.readRange('plans', 0, 1), { code: 'IO' });
+    await assert.rejects(files.readRange('missing.zip', 0, 1), { code: 'NOT_FOUND' });
   });
 });

@@ -33,8 +33,8 @@ async function keyringEntryFactory() {
   return (service, account) => new Entry(service, account, options);
 }
 
-/** @param {EntryFactory} entryFor @returns {CredentialStore} */
-function keyringStore(entryFor) {
+/** @param {EntryFactory} entryFor @param {string} service @returns {CredentialStore} */
+function keyringStore(entryFor, service) {
   /** @param {string} what @param {() => any} action */
   const call = async (what, action) => {
     try {
@@ -48,9 +48,9 @@ function keyringStore(entryFor) {
     }
   };
   return {
-    get: (key) => call('read', () => entryFor(SERVICE, key).getPassword() ?? null),
-    set: (key, value) => call('write', () => entryFor(SERVICE, key).setPassword(value)),
-    remove: (key) => call('remove', () => void entryFor(SERVICE, key).deletePassword()),
+    get: (key) => call('read', () => entryFor(service, key).getPassword() ?? null),
+    set: (key, value) => call('write', () => entryFor(service, key).setPassword(value)),
+    remove: (key) => call('remove', () => void entryFor(service, key).deletePassword()),
   };
 }
 
@@ -111,14 +111,17 @@ export function fileCredentialStore(file) {
 /**
  * Opens the operating system's credential store, or the fallback file when it
  * cannot be used (probed once, here).
- * @param {{ dataDir: string, entryFactory?: EntryFactory }} options
+ * @param {{ dataDir: string, entryFactory?: EntryFactory, service?: string }} options
+ *   `service` is the store's service name (tests give their own, so that they
+ *   never touch the user's entry)
  * @returns {Promise<{ store: CredentialStore, fallback: boolean, notice: string | null }>}
  */
 export async function openCredentialStore(options) {
+  const service = options.service ?? SERVICE;
   try {
     const entryFor = options.entryFactory ?? (await keyringEntryFactory());
-    entryFor(SERVICE, PROBE_ACCOUNT).getPassword();
-    return { store: keyringStore(entryFor), fallback: false, notice: null };
+    entryFor(service, PROBE_ACCOUNT).getPassword();
+    return { store: keyringStore(entryFor, service), fallback: false, notice: null };
   } catch {
     const file = path.join(options.dataDir, FALLBACK_FILE);
     return {

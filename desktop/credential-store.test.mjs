@@ -1,10 +1,11 @@
 // @ts-check
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FALLBACK_FILE, SERVICE, openCredentialStore } from './credential-store.mjs';
-import { tempDir } from './host-test-support.mjs';
+import { KEYRING_REQUIRED, NO_KEYRING, tempDir } from './host-test-support.mjs';
 
 describe('credential store', () => {
   it('falls back to a file readable by the user only when the OS store fails, without the secret in its notice', async (t) => {
@@ -48,5 +49,30 @@ describe('credential store', () => {
     await store.remove('password');
     assert.equal(await store.get('password'), null);
     assert.deepEqual(await fsp.readdir(dataDir), []);
+  });
+
+  it('keeps the credential in the real OS store and in no file, where one runs', async (t) => {
+    const dataDir = await tempDir(t);
+    // a service of its own: the user's own entry is never touched
+    const service = `orvane-test-${crypto.randomBytes(4).toString('hex')}`;
+    const opened = await openCredentialStore({ dataDir, service });
+    if (opened.fallback) {
+      if (KEYRING_REQUIRED) assert.fail(`ORVANE_REQUIRE_KEYRING=1, but ${NO_KEYRING}`);
+      t.skip(NO_KEYRING);
+      return;
+    }
+    t.after(() => opened.store.remove('password'));
+    await opened.store.set('password', 'hunter2-in-the-keyring');
+
+    // read back from the keyring itself, not through the store
+    const { Entry } = await import('@napi-rs/keyring');
+    /** @type {any} */
+    const options =
+      process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+    assert.equal(new Entry(service, 'password', options).getPassword(), 'hunter2-in-the-keyring');
+    assert.equal(opened.notice, null);
+    assert.deepEqual(await fsp.readdir(dataDir), []);
+    await opened.store.remove('password');
+    assert.equal(new Entry(service, 'password', options).getPassword() ?? null, null);
   });
 });

@@ -10,8 +10,9 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HostError, fsError, requireSingleName, requireString } from './host-error.mjs';
-import { writeFileAtomic } from './key-value-store.mjs';
+import { downloadToFile } from './file-download.mjs';
+import { HostError, badRequest, fsError, requireSingleName } from './host-error.mjs';
+import { readStreamedJsonBody } from './streamed-json-body.mjs';
 import { extractZip } from './zip-extract.mjs';
 import { serialQueue } from './serial-queue.mjs';
 
@@ -44,18 +45,65 @@ export function createDocuments(options) {
   return {
     folder: dir,
 
-    /** @param {{ name?: unknown, base64?: unknown }} request */
-    async write(request) {
-      const name = requireSingleName(request.name, 'name');
-      const base64 = requireString(request.base64, 'base64');
-      if (/[^A-Za-z0-9+/=_\-\s]/.test(base64))
-        throw new HostError('REFUSED', '"base64" is not base64');
+    /**
+     * `documents/write`: the JSON body `{name, base64}` read as it arrives,
+     * its base64 decoded into a temporary file in the folder and renamed to
+     * `name` once the body is complete. Memory holds a piece of the body at a
+     * time, and the folder never holds half a file under `name`.
+     * @param {AsyncIterable<Buffer>} body @param {{ limit: number }} options
+     */
+    async write(body, options) {
       await ensureDir();
-      const file = path.join(dir, name);
-      await writeFileAtomic(file, Buffer.from(base64, 'base64')).catch((e) =>
-        Promise.reject(fsError(e, 'write document')),
-      );
-      return { location: pathToFileURL(file).href };
+      const temp = path.join(dir, `.part-${crypto.randomBytes(6).toString('hex')}`);
+      /** @type {import('node:fs/promises').FileHandle | undefined} */
+      let handle;
+      try {
+        handle = await fsp.open(temp, 'wx', 0o644);
+        const out = handle;
+        let carry = '';
+        const { members, streamedSeen } = await readStreamedJsonBody(body, {
+          limit: options.limit,
+          streamed: 'base64',
+          onPiece: async (piece) => {
+            const clean = piece.replace(/\s+/g, '');
+            if (/[^A-Za-z0-9+/=_-]/.test(clean))
+              throw new HostError('REFUSED', '"base64" is not base64');
+            carry += clean;
+            const whole = carry.length - (carry.length % 4);
+            if (whole === 0) return;
+            await out.write(Buffer.from(carry.slice(0, whole), 'base64'));
+            carry = carry.slice(whole);
+          },
+        });
+        const name = requireSingleName(members.name, 'name');
+        if (!streamedSeen) throw badRequest('"base64" must be a string');
+        if (carry !== '') await out.write(Buffer.from(carry, 'base64'));
+        await out.sync();
+        await out.close();
+        handle = undefined;
+        const file = path.join(dir, name);
+        await fsp.rename(temp, file);
+        return { location: pathToFileURL(file).href };
+      } catch (error) {
+        await handle?.close().catch(() => {});
+        await fsp.rm(temp, { force: true }).catch(() => {});
+        throw fsError(error, 'write document');
+      }
+    },
+
+    /**
+     * `documents/download`: `url` streamed into the file `name` through a
+     * temporary file beside it, as the data directory's download does, so a
+     * plan of any size reaches the extractor and its caps.
+     * @param {{ url?: unknown, name?: unknown }} request
+     * @param {{ signal?: AbortSignal, stallTimeoutMs?: number, onProgress?: (progress: { loaded: number, total: number }) => void }} options
+     */
+    async download(request, options) {
+      const name = requireSingleName(request.name, 'name');
+      await ensureDir();
+      const target = path.join(dir, name);
+      await downloadToFile({ url: request.url, target, ...options });
+      return { location: pathToFileURL(target).href };
     },
 
     /** @param {{ name?: unknown, folder?: unknown }} request */
@@ -76,11 +124,15 @@ export function createDocuments(options) {
             destination: stage,
             ...options.extractLimits,
           });
-          if (result !== 0) return { result };
+          // whether the folder holds a plan after the call: a refused
+          // download keeps the one that was there
+          const installed = async () => isFile(path.join(target, 'index.html'));
+          if (result !== 0) return { result, installed: await installed() };
           const fresh = path.join(stage, folder);
-          if (!(await isFile(path.join(fresh, 'index.html')))) return { result: RESULT_NO_INDEX };
+          if (!(await isFile(path.join(fresh, 'index.html'))))
+            return { result: RESULT_NO_INDEX, installed: await installed() };
           await swapIn(fresh, target);
-          return { result: 0 };
+          return { result: 0, installed: true };
         } finally {
           await fsp.rm(stage, { recursive: true, force: true }).catch(() => {});
         }

@@ -142,7 +142,12 @@ function sendJson(res, status, value, headers = {}) {
  * `appOrigin`: the origin of the app page that called (its Host header has passed the checks).
  * @typedef {{ signal: AbortSignal, note: (text: string) => void, appOrigin: string }} CallContext
  * @typedef {{ signal: AbortSignal, note: (text: string) => void, progress: (value: object) => void }} StreamContext
- * @typedef {{ limit?: number, call?: (body: any, ctx: CallContext) => Promise<object>, stream?: (body: any, ctx: StreamContext) => Promise<object> }} Route
+ * @typedef {{
+ *   limit?: number,
+ *   call?: (body: any, ctx: CallContext) => Promise<object>,
+ *   stream?: (body: any, ctx: StreamContext) => Promise<object>,
+ *   upload?: (req: import('node:http').IncomingMessage, ctx: CallContext) => Promise<object>,
+ * }} Route  `upload` reads the request body itself, as it arrives
  */
 
 /**
@@ -209,6 +214,15 @@ function createRoutes(s) {
     ['files/info', { call: async () => ({ dataDirectoryUrl: s.appFiles.dataDirectoryUrl }) }],
     ['files/list', { call: async (b) => ({ entries: await s.appFiles.list(b.path) }) }],
     ['files/stat', { call: async (b) => ({ kind: await s.appFiles.stat(b.path) }) }],
+    [
+      'files/read-range',
+      {
+        call: async (b) => {
+          const { bytes, size } = await s.appFiles.readRange(b.path, b.offset, b.length);
+          return { base64: bytes.toString('base64'), size };
+        },
+      },
+    ],
     ['files/remove-file', { call: async (b) => (await s.appFiles.removeFile(b.path), {}) }],
     [
       'files/remove-directory',
@@ -257,7 +271,26 @@ function createRoutes(s) {
     ],
     ['plan-server/serve-file-url', { call: (b, ctx) => s.planServer.serveFileUrl(b, ctx) }],
     ['plan-server/stop', { call: async () => (await s.planServer.stop(), {}) }],
-    ['documents/write', { limit: DOCUMENT_LIMIT, call: (b) => s.documents.write(b) }],
+    [
+      'documents/write',
+      {
+        limit: DOCUMENT_LIMIT,
+        upload: (req) => s.documents.write(req, { limit: DOCUMENT_LIMIT }),
+      },
+    ],
+    [
+      'documents/download',
+      {
+        stream: async (b, ctx) => {
+          ctx.note(noteUrl(b.url));
+          return s.documents.download(b, {
+            signal: ctx.signal,
+            stallTimeoutMs: s.downloadStallTimeoutMs,
+            onProgress: ctx.progress,
+          });
+        },
+      },
+    ],
     ['documents/extract-plan', { call: (b) => s.documents.extractPlan(b) }],
     ['documents/serve-plan', { call: (b) => s.documents.servePlan(b) }],
   ];
@@ -277,6 +310,7 @@ function createRoutes(s) {
  *   log?: import('./host-log.mjs').Logger,
  *   token?: string,
  *   credentialEntryFactory?: import('./credential-store.mjs').EntryFactory,
+ *   credentialService?: string,
  *   downloadStallTimeoutMs?: number,
  *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
  * }} options
@@ -298,11 +332,16 @@ export async function startHost(options) {
   const dataDir = path.resolve(options.dataDir);
   const documentsDir = path.resolve(options.documentsDir);
   await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // mkdir leaves an existing folder as it was: a data folder made by an older
+  // host, or by hand, may still be open to other users, and it holds the
+  // e-mail address and perhaps the credential fallback
+  await fsp.chmod(dataDir, 0o700);
   const appFiles = await createAppFiles(path.join(dataDir, 'files'));
   const kv = createKeyValueStore(path.join(dataDir, 'store'));
   const credentials = await openCredentialStore({
     dataDir,
     entryFactory: options.credentialEntryFactory,
+    service: options.credentialService,
   });
   if (credentials.notice) log.warn(credentials.notice);
   const planPort = options.planPort ?? DEFAULT_PLAN_PORT;
@@ -394,8 +433,13 @@ export async function startHost(options) {
       if (!route) throw new HostError('UNAVAILABLE', `no host call "${name}"`, { status: 404 });
       if (req.method !== 'POST')
         throw new HostError('REFUSED', 'host calls are POST', { status: 405 });
-      const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
-      if (route.stream) {
+      if (route.upload) {
+        const declared = Number(req.headers['content-length'] ?? 0);
+        if (declared > (route.limit ?? JSON_LIMIT))
+          throw new HostError('REFUSED', 'request body too large', { status: 413 });
+        sendJson(res, 200, await route.upload(req, { signal: closed.signal, note: setNote }));
+      } else if (route.stream) {
+        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
         res.writeHead(200, {
           'Content-Type': 'application/x-ndjson; charset=utf-8',
           'Cache-Control': 'no-store',
@@ -418,6 +462,7 @@ export async function startHost(options) {
         }
         res.end();
       } else {
+        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
         const answer = await /** @type {NonNullable<Route['call']>} */ (route.call)(body, {
           signal: closed.signal,
           note: setNote,

@@ -128,3 +128,9 @@ export async function listTree(dir) {
     )
     .sort();
 }
+
+/** Under CI the real credential store must be there: its tests fail instead of skipping. */
+export const KEYRING_REQUIRED = process.env.ORVANE_REQUIRE_KEYRING === '1';
+export const NO_KEYRING =
+  'no Secret Service with an unlocked keyring here: install gnome-keyring and run under ' +
+  'scripts/with-keyring.sh (CI sets ORVANE_REQUIRE_KEYRING=1, and then this fails)';

@@ -26,6 +26,8 @@ Options:
   --documents-dir DIR  documents folder of the desktop plan path (default ~/Documents/Orvane)
   --app-dir DIR        the built app (default dist/orvane/browser in the repository)
   --plan-port N        port of the plan server (default 8989)
+  --credential-service NAME
+                       service name of the credential in the OS store (default orvane)
   --quiet              no line per request
   --help               this text
 `;
@@ -56,7 +58,7 @@ function portOption(value, name, fallback) {
 
 /**
  * @param {string[]} argv  arguments after the script name
- * @returns {{ help: true } | { help: false, port: number, platform: string, dataDir: string, documentsDir: string, appDir: string, planPort: number, quiet: boolean }}
+ * @returns {{ help: true } | { help: false, port: number, platform: string, dataDir: string, documentsDir: string, appDir: string, planPort: number, credentialService: string | undefined, quiet: boolean }}
  */
 export function parseArguments(argv) {
   const { values } = parseArgs({
@@ -70,11 +72,14 @@ export function parseArguments(argv) {
       'documents-dir': { type: 'string' },
       'app-dir': { type: 'string' },
       'plan-port': { type: 'string' },
+      'credential-service': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) return { help: true };
+  if (values['credential-service'] === '')
+    throw new Error('--credential-service must name a service');
   const platform = values.platform ?? 'desktop';
   if (!PLATFORMS.includes(platform))
     throw new Error(`--platform must be one of ${PLATFORMS.join(', ')}, not "${platform}"`);
@@ -88,6 +93,7 @@ export function parseArguments(argv) {
     ),
     appDir: values['app-dir'] ? path.resolve(values['app-dir']) : DEFAULT_APP_DIR,
     planPort: portOption(values['plan-port'], 'plan-port', 8989),
+    credentialService: values['credential-service'],
     quiet: values.quiet ?? false,
   };
 }

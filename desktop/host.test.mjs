@@ -105,6 +105,13 @@ describe('host command line', () => {
     );
     assert.throws(() => parseArguments(['--platform', 'web']), /platform/);
     assert.throws(() => parseArguments(['--port', '80a']), /port/);
+    assert.equal(parsed.credentialService, undefined);
+    assert.equal(
+      /** @type {any} */ (parseArguments(['--credential-service', 'orvane-test']))
+        .credentialService,
+      'orvane-test',
+    );
+    assert.throws(() => parseArguments(['--credential-service', '']), /credential-service/);
     assert.equal(
       defaultDataDir('linux', { XDG_DATA_HOME: '/x/share' }, '/home/u'),
       '/x/share/orvane',

@@ -61,7 +61,7 @@ export function createKeyValueStore(dir, options = {}) {
   let ready;
   const ensureDir = () =>
     (ready ??= fsp
-      .mkdir(dir, { recursive: true })
+      .mkdir(dir, { recursive: true, mode: 0o700 })
       .catch((e) => ((ready = undefined), Promise.reject(e))));
 
   /** @param {string} name */
@@ -85,8 +85,10 @@ export function createKeyValueStore(dir, options = {}) {
     /** @param {string} key @param {string} value */
     async set(key, value) {
       await ensureDir();
+      // records hold the e-mail address of the stored login: the user's only
       await writeFileAtomic(path.join(dir, recordFileName(key)), JSON.stringify({ key, value }), {
         fsp,
+        mode: 0o600,
       });
     },
     /** @param {string} key */

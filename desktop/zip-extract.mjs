@@ -9,10 +9,12 @@
  * Results: 0 success; RESULT.NOT_AN_ARCHIVE (not a ZIP, truncated, corrupt,
  * encrypted or unsupported compression); RESULT.UNSAFE (names with "..",
  * absolute names, drive letters, links or other special files, clashing
- * names); RESULT.OVER_LIMIT (too many entries or too many bytes).
+ * names); RESULT.OVER_LIMIT (too many entries, too many bytes, or an entry
+ * compressed beyond the ratio cap).
  * Thrown: HostError IO when writing fails, NOT_FOUND when the archive is
  * missing, or the signal's reason when aborted.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -21,9 +23,20 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { HostError } from './host-error.mjs';
+import { serialQueue } from './serial-queue.mjs';
 
 export const RESULT = Object.freeze({ OK: 0, NOT_AN_ARCHIVE: 1, UNSAFE: 2, OVER_LIMIT: 3 });
-export const DEFAULT_LIMITS = Object.freeze({ maxEntries: 20_000, maxTotalBytes: 2 * 1024 ** 3 });
+/**
+ * The caps (the app's device guard applies the same): entries, bytes
+ * uncompressed in all, and how many times its stored size an entry of at
+ * least `ratioFloorBytes` may grow.
+ */
+export const DEFAULT_LIMITS = Object.freeze({
+  maxEntries: 20_000,
+  maxTotalBytes: 2 * 1024 ** 3,
+  maxRatio: 500,
+  ratioFloorBytes: 1024 * 1024,
+});
 const DEFAULT_CONCURRENCY = 8;
 /** Entries up to this size (both ways) are read whole; larger ones stream. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
@@ -33,10 +46,12 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
-const WRITE_FLAGS =
+// a file is only ever created, never opened where one exists: what lies in
+// the destination already is replaced by a rename once the whole archive is out
+const CREATE_FLAGS =
   fs.constants.O_WRONLY |
   fs.constants.O_CREAT |
-  fs.constants.O_TRUNC |
+  fs.constants.O_EXCL |
   (fs.constants.O_NOFOLLOW ?? 0);
 
 /** A verdict of the first pass, carried out of the entry loop. */
@@ -220,7 +235,7 @@ async function openArchive(source) {
 /**
  * Reads the whole central directory (metadata only) and checks it.
  * @param {import('yauzl').ZipFile} zipfile
- * @param {{ maxEntries: number, maxTotalBytes: number }} limits
+ * @param {{ maxEntries: number, maxTotalBytes: number, maxRatio: number, ratioFloorBytes: number }} limits
  */
 function readDirectory(zipfile, limits) {
   return new Promise((resolve, reject) => {
@@ -250,6 +265,11 @@ function readDirectory(zipfile, limits) {
             total += entry.uncompressedSize;
             if (total > limits.maxTotalBytes)
               throw new Verdict(RESULT.OVER_LIMIT, 'too many bytes uncompressed');
+            if (
+              entry.uncompressedSize >= limits.ratioFloorBytes &&
+              entry.uncompressedSize > entry.compressedSize * limits.maxRatio
+            )
+              throw new Verdict(RESULT.OVER_LIMIT, 'entry compressed beyond the ratio cap');
             files.push(planned);
           }
         }
@@ -279,16 +299,45 @@ function readDirectory(zipfile, limits) {
  *   destination: string,
  *   maxEntries?: number,
  *   maxTotalBytes?: number,
+ *   maxRatio?: number,
+ *   ratioFloorBytes?: number,
  *   concurrency?: number,
  *   signal?: AbortSignal,
  *   onProgress?: (progress: { done: number, total: number }) => void,
  * }} options
  * @returns {Promise<{ result: number, reason?: string }>}
  */
-export async function extractZip(options) {
+export function extractZip(options) {
+  const key = path.resolve(options.destination);
+  let queue = queues.get(key);
+  if (!queue) {
+    queue = { run: serialQueue(), waiting: 0 };
+    queues.set(key, queue);
+  }
+  const entry = queue;
+  entry.waiting++;
+  return entry
+    .run(() => extractNow(options))
+    .finally(() => {
+      if (--entry.waiting === 0) queues.delete(key);
+    });
+}
+
+/**
+ * Extractions into one destination run one after the other: two at once
+ * would write into each other's files, and the failing one's clean-up would
+ * take away what the other one had written.
+ * @type {Map<string, { run: ReturnType<typeof serialQueue>, waiting: number }>}
+ */
+const queues = new Map();
+
+/** @param {Parameters<typeof extractZip>[0]} options */
+async function extractNow(options) {
   const limits = {
     maxEntries: options.maxEntries ?? DEFAULT_LIMITS.maxEntries,
     maxTotalBytes: options.maxTotalBytes ?? DEFAULT_LIMITS.maxTotalBytes,
+    maxRatio: options.maxRatio ?? DEFAULT_LIMITS.maxRatio,
+    ratioFloorBytes: options.ratioFloorBytes ?? DEFAULT_LIMITS.ratioFloorBytes,
   };
   const onProgress = options.onProgress ?? (() => {});
   const opened = await openArchive(options.source);
@@ -308,8 +357,36 @@ export async function extractZip(options) {
 
   /** @type {string[]} */
   const createdDirectories = [];
-  /** @type {string[]} */
-  const writtenFiles = [];
+  /** Files this extraction created, where nothing was. @type {string[]} */
+  const createdFiles = [];
+  /** Temporary files and the existing files they replace at the end. @type {[string, string][]} */
+  const replacements = [];
+  /**
+   * Opens the file an entry goes to: the file itself where nothing lies
+   * there yet, else a temporary file beside it. Opened before any data flows,
+   * so that a clean-up after a failure never races a file being created.
+   * @param {string} file @returns {number}
+   */
+  const openTarget = (file) => {
+    try {
+      const fd = fs.openSync(file, CREATE_FLAGS, 0o644);
+      createdFiles.push(file);
+      return fd;
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
+    }
+    if (!fs.lstatSync(file).isFile())
+      throw Object.assign(new Error('a folder or link lies where the archive has a file'), {
+        code: 'EISDIR',
+      });
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file).slice(0, 200)}.part-${crypto.randomBytes(6).toString('hex')}`,
+    );
+    const fd = fs.openSync(temp, CREATE_FLAGS, 0o644);
+    replacements.push([temp, file]);
+    return fd;
+  };
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([stop.signal, options.signal]) : stop.signal;
   // Where a failure arose: the first stream to report an error is where it
@@ -425,13 +502,17 @@ export async function extractZip(options) {
         throw archiveFault(new Error('entry size differs from the declared one'));
       checkCrc(entry, zlib.crc32(data));
       if (signal.aborted) throw signal.reason;
-      writtenFiles.push(file);
       try {
         // A small file's open, write and close as three trips through the
         // thread pool cost several times the write itself; written in place
         // they take a tenth of a millisecond, and the loop is given back every
         // few files so that the page's other requests are not held up.
-        fs.writeFileSync(file, data, { flag: /** @type {any} */ (WRITE_FLAGS), mode: 0o644 });
+        const fd = openTarget(file);
+        try {
+          fs.writeFileSync(fd, data);
+        } finally {
+          fs.closeSync(fd);
+        }
       } catch (error) {
         tag(error, 'write');
         throw error;
@@ -443,12 +524,9 @@ export async function extractZip(options) {
 
     /** @param {import('yauzl').Entry} entry @param {string} file */
     const extractStreaming = async (entry, file) => {
-      // the file is opened before any data flows, so that a clean-up after a
-      // failure never races a file still being created
-      writtenFiles.push(file);
-      let handle;
+      let fd;
       try {
-        handle = await fsp.open(file, WRITE_FLAGS, 0o644);
+        fd = openTarget(file);
       } catch (error) {
         tag(error, 'write');
         throw error;
@@ -457,7 +535,7 @@ export async function extractZip(options) {
       try {
         input = await openEntry(entry);
       } catch (error) {
-        await handle.close().catch(() => {});
+        fs.close(fd, () => {});
         throw error;
       }
       let crc = 0;
@@ -477,7 +555,7 @@ export async function extractZip(options) {
           }
         },
       });
-      const output = handle.createWriteStream();
+      const output = fs.createWriteStream('', { fd });
       output.on('error', (/** @type {Error} */ error) => tag(error, 'write'));
       const streams = [input, check, output];
       active.add(streams);
@@ -517,10 +595,22 @@ export async function extractZip(options) {
     await Promise.all(Array.from({ length: workers }, worker));
     if (firstFault !== undefined) throw firstFault;
     if (signal.aborted) throw signal.reason;
+    for (const [temp, file] of replacements.splice(0)) {
+      try {
+        await fsp.rename(temp, file);
+      } catch (error) {
+        await fsp.rm(temp, { force: true }).catch(() => {});
+        tag(error, 'write');
+        throw error;
+      }
+    }
     onProgress({ done, total: plan.total });
     return { result: RESULT.OK };
   } catch (error) {
-    await removeCreated(writtenFiles, createdDirectories);
+    await removeCreated(
+      [...createdFiles, ...replacements.map(([temp]) => temp)],
+      createdDirectories,
+    );
     if (options.signal?.aborted) throw options.signal.reason;
     if (faults.get(/** @type {object} */ (error)) === 'archive') {
       return { result: RESULT.NOT_AN_ARCHIVE, reason: /** @type {Error} */ (error).message };

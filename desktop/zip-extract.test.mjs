@@ -136,7 +136,7 @@ describe('zip extractor', () => {
   });
 
   for (const size of [5000, 600 * 1024]) {
-    it(`removes its partial output when an entry of ${size} bytes holds more than it declared, keeping what was there`, async (t) => {
+    it(`removes its partial output when an entry of ${size} bytes holds more than it declared, keeping what was there, files it would have replaced included`, async (t) => {
       const bytes = await makeZip([
         { name: 'first.txt', data: 'a'.repeat(size) },
         { name: 'sub/second.txt', data: 'b'.repeat(size) },
@@ -147,10 +147,30 @@ describe('zip extractor', () => {
       const { source, destination } = await archiveFile(t, bytes);
       await fsp.mkdir(destination);
       await fsp.writeFile(path.join(destination, 'keep.txt'), 'mine');
+      await fsp.writeFile(path.join(destination, 'first.txt'), 'mine too');
       assert.equal((await extractZip({ source, destination })).result, RESULT.NOT_AN_ARCHIVE);
-      assert.deepEqual(await listTree(destination), ['keep.txt']);
+      assert.deepEqual(await listTree(destination), ['first.txt', 'keep.txt']);
+      assert.equal(await fsp.readFile(path.join(destination, 'first.txt'), 'utf8'), 'mine too');
     });
   }
+
+  it('replaces files that lie in the destination already, leaving no temporary file', async (t) => {
+    const big = Buffer.alloc(600 * 1024, 3);
+    const { source, destination } = await archiveFile(
+      t,
+      await makeZip([
+        { name: 'a.txt', data: 'new a' },
+        { name: 'big.bin', data: big },
+      ]),
+    );
+    await fsp.mkdir(destination);
+    await fsp.writeFile(path.join(destination, 'a.txt'), 'old a');
+    await fsp.writeFile(path.join(destination, 'big.bin'), 'old big');
+    assert.deepEqual(await extractZip({ source, destination }), { result: RESULT.OK });
+    assert.deepEqual(await listTree(destination), ['a.txt', 'big.bin']);
+    assert.equal(await fsp.readFile(path.join(destination, 'a.txt'), 'utf8'), 'new a');
+    assert.ok(big.equals(await fsp.readFile(path.join(destination, 'big.bin'))));
+  });
 
   it('fails with IO when a file cannot be written', async (t) => {
     const { source, destination } = await archiveFile(

@@ -1,4 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 
 import { RunningProcess, freePort, removeDir, tempDir } from './servers';
 
@@ -90,6 +91,8 @@ export class DesktopHost {
     readonly documentsDir: string,
     /** The host's plan server, on a port of this test's own, so that tests can run side by side. */
     readonly planPort: number,
+    /** The service name of this host's entries in the OS credential store, its own so that no test meets the user's. */
+    readonly credentialService: string,
     private readonly process: RunningProcess,
   ) {}
 
@@ -98,19 +101,16 @@ export class DesktopHost {
     const planPort = await freePort();
     const dataDir = tempDir('data');
     const documentsDir = tempDir('documents');
+    const credentialService = `orvane-e2e-${randomBytes(4).toString('hex')}`;
     const process = await RunningProcess.start(
       'desktop/host.mjs',
       [
-        '--port', String(port),
-        '--platform', platform,
-        '--data-dir', dataDir,
-        '--documents-dir', documentsDir,
-        '--app-dir', APP_DIR,
-        '--plan-port', String(planPort),
+        ...['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir],
+        ...['--app-dir', APP_DIR, '--credential-service', credentialService, '--plan-port', String(planPort)],
       ],
       'orvane desktop host listening',
     );
-    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, planPort, process);
+    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, planPort, credentialService, process);
   }
 
   /** The origin of the plan server's pages, as the app sees them. */

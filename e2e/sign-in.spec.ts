@@ -1,4 +1,18 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+
+/** Every file below `dir`. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const NO_KEYRING =
+  'no Secret Service with an unlocked keyring here: install gnome-keyring and run under ' +
+  'scripts/with-keyring.sh (CI sets ORVANE_REQUIRE_KEYRING=1, and then this fails)';
 
 test.describe('start-up', () => {
   test('shows the placeholder until the stored login is known, then the login screen', async ({ page, host }) => {
@@ -67,6 +81,34 @@ test.describe('sign-in', () => {
     expect(record).not.toContain(`"password"`);
     expect(await host.getSecret('auth-token.password')).toBe(DEMO.password);
     expect(host.log).not.toContain(DEMO.password);
+  });
+
+  test("keeps the password in the operating system's keyring and in no file of the host's data", async ({ app, host, service }) => {
+    const password = 'only-in-the-Keyring-7q';
+    await service.setPassword(DEMO.email, password);
+    await signIn(app, { email: DEMO.email, password });
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    const fallback = host.log.includes('no operating-system credential store');
+    if (process.env['ORVANE_REQUIRE_KEYRING'] === '1') {
+      expect(fallback, `ORVANE_REQUIRE_KEYRING=1, but ${NO_KEYRING}`).toBe(false);
+    }
+    if (fallback) {
+      process.stderr.write(`skipped: ${NO_KEYRING}\n`);
+    }
+    test.skip(fallback, NO_KEYRING);
+
+    const { Entry } = await import('@napi-rs/keyring');
+    const entry = new Entry(host.credentialService, 'auth-token.password', {
+      linux: { store: 'secret-service' },
+    });
+    try {
+      expect(entry.getPassword()).toBe(password);
+      for (const file of filesBelow(host.dataDir)) {
+        expect(readFileSync(file, 'latin1'), file).not.toContain(password);
+      }
+    } finally {
+      entry.deletePassword();
+    }
   });
 
   test('Enter in the e-mail field signs in at once', async ({ app }) => {

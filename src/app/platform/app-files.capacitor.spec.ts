@@ -38,7 +38,7 @@ vi.mock('@capacitor/filesystem', () => {
         if (!type) {
           throw fs.missing();
         }
-        return { type, name: options.path, size: 0, mtime: 0, uri: '' };
+        return { type, name: options.path, size: type === 'file' ? 1234 : 0, mtime: 0, uri: '' };
       },
       deleteFile: record('deleteFile'),
       rmdir: record('rmdir'),
@@ -109,5 +109,34 @@ describe('CapacitorAppFiles', () => {
     if (code === 'REFUSED') {
       expect(fs.calls).toEqual([]);
     }
+  });
+
+  it('answers the size of a file only, and reads ranges through the web view address of the file', async () => {
+    fs.kinds.set('p-1.zip', 'file').set('visu-1', 'directory');
+    const files = new CapacitorAppFiles();
+    const file = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      asked.push(`${url} ${new Headers(init?.headers).get('Range')}`);
+      const [, from, to] =
+        /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('Range') ?? '') ?? [];
+      return new Response(file.slice(Number(from), Number(to) + 1), { status: 206 });
+    });
+
+    expect(await files.fileSize({ path: 'p-1.zip' })).toEqual({ size: 1234 });
+    expect(
+      ((await files.fileSize({ path: 'visu-1' }).catch((e: unknown) => e)) as PlatformError).code,
+    ).toBe('IO');
+    expect(
+      ((await files.fileSize({ path: 'none' }).catch((e: unknown) => e)) as PlatformError).code,
+    ).toBe('NOT_FOUND');
+    const { parts } = await files.readRanges({
+      path: 'p-1.zip',
+      ranges: [{ offset: 200, length: 4 }],
+    });
+
+    expect(parts).toEqual([file.slice(200, 204)]);
+    expect(asked.at(-1)).toBe('file:///data/user/0/app/files bytes=200-203');
+    vi.unstubAllGlobals();
   });
 });

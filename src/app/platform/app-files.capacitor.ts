@@ -1,12 +1,15 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { AppFiles, DirectoryEntry } from './app-files.port';
+import { AppFiles, ByteRange, DirectoryEntry } from './app-files.port';
 import { normalizeDataPath } from './data-path';
 import { PlatformError } from './platform-error';
 import { describePluginError, toPlatformError } from './plugin-error';
+import { WebViewFileRanges } from './web-view-file-ranges';
 
 /** The app's private data directory through Capacitor Filesystem (`Directory.Data`). */
 export class CapacitorAppFiles implements AppFiles {
+  private readonly ranges = new WebViewFileRanges();
   private location: Promise<string> | null = null;
 
   /** Asked once: the app's data directory does not move while it runs. */
@@ -41,6 +44,38 @@ export class CapacitorAppFiles implements AppFiles {
 
   async isFile(options: { path: string }): Promise<{ isFile: boolean }> {
     return { isFile: (await this.kindOf(options.path)) === 'file' };
+  }
+
+  async fileSize(options: { path: string }): Promise<{ size: number }> {
+    try {
+      const { type, size } = await Filesystem.stat({
+        path: normalizeDataPath(options.path),
+        directory: Directory.Data,
+      });
+      if (type !== 'file') {
+        throw new PlatformError('IO', `"${options.path}" is not a file`);
+      }
+      return { size };
+    } catch (error) {
+      throw fileError(error, `Reading the size of "${options.path}"`);
+    }
+  }
+
+  /** Through the web view's local server: the plugin itself reads files only whole. */
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
+    let uri: string;
+    try {
+      ({ uri } = await Filesystem.getUri({
+        path: normalizeDataPath(options.path),
+        directory: Directory.Data,
+      }));
+    } catch (error) {
+      throw fileError(error, `Locating "${options.path}"`);
+    }
+    return { parts: await this.ranges.read(Capacitor.convertFileSrc(uri), options.ranges) };
   }
 
   async removeFile(options: { path: string }): Promise<void> {

@@ -1,5 +1,9 @@
-import { AppFiles, DirectoryEntry } from './app-files.port';
+import { AppFiles, ByteRange, DirectoryEntry } from './app-files.port';
+import { base64ToBytes } from './base64';
 import { DesktopHostClient } from './desktop-host.client';
+
+/** Below the host's limit for one read, which answers its bytes in one JSON text. */
+const READ_PIECE = 8 * 1024 * 1024;
 
 /** The host's "files/" folder; the host refuses paths that leave it. */
 export class DesktopAppFiles implements AppFiles {
@@ -31,6 +35,33 @@ export class DesktopAppFiles implements AppFiles {
     return { isFile: (await this.kindOf(options.path)) === 'file' };
   }
 
+  async fileSize(options: { path: string }): Promise<{ size: number }> {
+    const { size } = await this.readRange(options.path, 0, 0);
+    return { size };
+  }
+
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
+    const parts: Uint8Array[] = [];
+    for (const range of options.ranges) {
+      const part = new Uint8Array(Math.max(0, range.length));
+      let filled = 0;
+      while (filled < part.length) {
+        const asked = Math.min(READ_PIECE, part.length - filled);
+        const { bytes } = await this.readRange(options.path, range.offset + filled, asked);
+        part.set(bytes, filled);
+        filled += bytes.length;
+        if (bytes.length < asked) {
+          break; // the end of the file
+        }
+      }
+      parts.push(part.subarray(0, filled));
+    }
+    return { parts };
+  }
+
   async removeFile(options: { path: string }): Promise<void> {
     await this.host.call('files/remove-file', { path: options.path });
   }
@@ -41,6 +72,18 @@ export class DesktopAppFiles implements AppFiles {
 
   async rename(options: { from: string; to: string }): Promise<void> {
     await this.host.call('files/rename', { from: options.from, to: options.to });
+  }
+
+  private async readRange(
+    path: string,
+    offset: number,
+    length: number,
+  ): Promise<{ bytes: Uint8Array; size: number }> {
+    const { base64, size } = await this.host.call<{ base64: string; size: number }>(
+      'files/read-range',
+      { path, offset, length },
+    );
+    return { bytes: base64ToBytes(base64), size };
   }
 
   private async kindOf(path: string): Promise<'file' | 'directory' | null> {

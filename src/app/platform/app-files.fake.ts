@@ -1,4 +1,5 @@
-import { AppFiles, DirectoryEntry } from './app-files.port';
+import { AppFiles, ByteRange, DirectoryEntry } from './app-files.port';
+import { utf8Bytes } from './base64';
 import { normalizeDataPath } from './data-path';
 import { FakeFailures } from './fake-failures';
 import { PlatformError } from './platform-error';
@@ -8,6 +9,8 @@ export type AppFilesOperation =
   | 'list'
   | 'isDirectory'
   | 'isFile'
+  | 'fileSize'
+  | 'readRanges'
   | 'removeFile'
   | 'removeDirectory'
   | 'rename';
@@ -22,6 +25,9 @@ type Node = { kind: 'directory' } | { kind: 'file'; content: string | Uint8Array
 export class FakeAppFiles implements AppFiles {
   readonly dataUrl: string;
   readonly failures = new FakeFailures<AppFilesOperation>();
+
+  /** Bytes handed out by `readRanges` so far. */
+  bytesRead = 0;
 
   private readonly nodes = new Map<string, Node>([['', { kind: 'directory' }]]);
 
@@ -104,6 +110,22 @@ export class FakeAppFiles implements AppFiles {
     return { isFile: this.kindOf('isFile', options.path) === 'file' };
   }
 
+  async fileSize(options: { path: string }): Promise<{ size: number }> {
+    return { size: this.bytesOf('fileSize', options.path).length };
+  }
+
+  async readRanges(options: {
+    path: string;
+    ranges: ByteRange[];
+  }): Promise<{ parts: Uint8Array[] }> {
+    const bytes = this.bytesOf('readRanges', options.path);
+    const parts = options.ranges.map((range) =>
+      bytes.slice(range.offset, range.offset + Math.max(0, range.length)),
+    );
+    this.bytesRead += parts.reduce((sum, part) => sum + part.length, 0);
+    return { parts };
+  }
+
   async removeFile(options: { path: string }): Promise<void> {
     const path = normalizeDataPath(options.path);
     this.failures.check('removeFile', options.path, path);
@@ -161,6 +183,14 @@ export class FakeAppFiles implements AppFiles {
     } catch {
       return null;
     }
+  }
+
+  private bytesOf(operation: 'fileSize' | 'readRanges', rawPath: string): Uint8Array {
+    const path = normalizeDataPath(rawPath);
+    this.failures.check(operation, rawPath, path);
+    this.expect(path, 'file');
+    const { content } = this.nodes.get(path) as { kind: 'file'; content: string | Uint8Array };
+    return typeof content === 'string' ? utf8Bytes(content) : content;
   }
 
   private expect(path: string, kind: 'file' | 'directory'): void {

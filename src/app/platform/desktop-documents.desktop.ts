@@ -14,12 +14,23 @@ export class HostDesktopDocuments implements DesktopDocuments {
     return { location };
   }
 
-  async extractPlan(options: { name: string; folder: string }): Promise<{ result: number }> {
-    const { result } = await this.host.call<{ result: number }>('documents/extract-plan', {
-      name: options.name,
-      folder: options.folder,
-    });
-    return { result };
+  async download(options: { url: string; name: string }): Promise<{ location: string }> {
+    const { location } = await this.host.stream<unknown, { location: string }>(
+      'documents/download',
+      { url: options.url, name: options.name },
+    );
+    return { location };
+  }
+
+  async extractPlan(options: {
+    name: string;
+    folder: string;
+  }): Promise<{ result: number; installed: boolean }> {
+    const { result, installed } = await this.host.call<{ result: number; installed: boolean }>(
+      'documents/extract-plan',
+      { name: options.name, folder: options.folder },
+    );
+    return { result, installed: installed === true };
   }
 
   async servePlan(options: { folder: string }): Promise<{ url: string }> {

@@ -2,12 +2,16 @@ import { DesktopDocuments } from './desktop-documents.port';
 import { FakeFailures } from './fake-failures';
 import { PlatformError } from './platform-error';
 
-export type DesktopDocumentsOperation = 'writeFile' | 'extractPlan' | 'servePlan';
+export type DesktopDocumentsOperation = 'writeFile' | 'download' | 'extractPlan' | 'servePlan';
 
 export class FakeDesktopDocuments implements DesktopDocuments {
   /** Files written (or seeded), by name. */
   readonly files = new Map<string, Uint8Array>();
   readonly extractions: { name: string; folder: string }[] = [];
+  /** The downloads asked for, in order. */
+  readonly downloads: { url: string; name: string }[] = [];
+  /** What a download writes into the file. */
+  downloadBody: Uint8Array = Uint8Array.from([0x50, 0x4b, 3, 4]);
   readonly served: string[] = [];
   /** Result of the extractions; a successful one records the folder in `folders`. */
   extractResult = 0;
@@ -37,7 +41,17 @@ export class FakeDesktopDocuments implements DesktopDocuments {
     return { location: this.locationOf(options.name) };
   }
 
-  async extractPlan(options: { name: string; folder: string }): Promise<{ result: number }> {
+  async download(options: { url: string; name: string }): Promise<{ location: string }> {
+    this.failures.check('download', options.name);
+    this.downloads.push({ url: options.url, name: options.name });
+    this.files.set(options.name, this.downloadBody.slice());
+    return { location: this.locationOf(options.name) };
+  }
+
+  async extractPlan(options: {
+    name: string;
+    folder: string;
+  }): Promise<{ result: number; installed: boolean }> {
     this.failures.check('extractPlan', options.name, options.folder);
     this.extractions.push({ name: options.name, folder: options.folder });
     if (!this.files.has(options.name)) {
@@ -46,7 +60,7 @@ export class FakeDesktopDocuments implements DesktopDocuments {
     if (this.extractResult === 0) {
       this.folders.add(options.folder);
     }
-    return { result: this.extractResult };
+    return { result: this.extractResult, installed: this.folders.has(options.folder) };
   }
 
   async servePlan(options: { folder: string }): Promise<{ url: string }> {

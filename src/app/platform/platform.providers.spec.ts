@@ -8,6 +8,7 @@ import { CapacitorAppPlatform } from './app-platform.capacitor';
 import { APP_PLATFORM } from './app-platform.port';
 import { CapacitorCredentialStore } from './credential-store.capacitor';
 import { DesktopCredentialStore } from './credential-store.desktop';
+import { MemoryCredentialStore } from './credential-store.memory';
 import { CREDENTIAL_STORE } from './credential-store.port';
 import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
 import { CordovaImmersiveMode } from './immersive-mode.capacitor';
@@ -63,18 +64,19 @@ describe('providePlatformServices', () => {
 
     expect(TestBed.inject(APP_PLATFORM)).toBeInstanceOf(CapacitorAppPlatform);
     expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(CapacitorKeyValueStore);
+    expect(TestBed.inject(CREDENTIAL_STORE)).toBeInstanceOf(CapacitorCredentialStore);
     expect(TestBed.inject(APP_FILES)).toBeInstanceOf(CapacitorAppFiles);
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(CordovaImmersiveMode);
     expect(TestBed.inject(PLAN_SERVER)).toBeInstanceOf(CordovaPlanServer);
   });
 
-  it('in a plain browser uses the web versions of the plugins and otherwise fails with "UNAVAILABLE"', async () => {
+  it('in a plain browser uses the web versions of the plugins, keeps the password in memory and otherwise fails with "UNAVAILABLE"', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     setUp({});
 
     expect(TestBed.inject(APP_PLATFORM).kind()).toBe('desktop');
     expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(CapacitorKeyValueStore);
-    expect(TestBed.inject(CREDENTIAL_STORE)).toBeInstanceOf(CapacitorCredentialStore);
+    expect(TestBed.inject(CREDENTIAL_STORE)).toBeInstanceOf(MemoryCredentialStore);
     expect(TestBed.inject(NATIVE_HTTP)).toBeInstanceOf(CapacitorNativeHttp);
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(DesktopImmersiveMode);
     const failure = await TestBed.inject(APP_FILES)

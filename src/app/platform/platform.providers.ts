@@ -13,6 +13,7 @@ import { BrowserClock } from './clock.browser';
 import { CLOCK } from './clock.port';
 import { CapacitorCredentialStore } from './credential-store.capacitor';
 import { DesktopCredentialStore } from './credential-store.desktop';
+import { MemoryCredentialStore } from './credential-store.memory';
 import { CREDENTIAL_STORE } from './credential-store.port';
 import { HostDesktopDocuments } from './desktop-documents.desktop';
 import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
@@ -62,8 +63,9 @@ import { ZIP_EXTRACTOR } from './zip-extractor.port';
  *   which provides every native service;
  * - "device": the Capacitor app on Android or iOS;
  * - "browser": a plain browser without the host (`ng serve`): the plugins
- *   with web versions (preferences, secure storage, HTTP) and otherwise the
- *   desktop adapters, whose host calls fail with "UNAVAILABLE".
+ *   with web versions (preferences, HTTP), the password in memory for the run
+ *   only, and otherwise the desktop adapters, whose host calls fail with
+ *   "UNAVAILABLE".
  */
 export type PlatformRoute = 'desktop-host' | 'device' | 'browser';
 
@@ -147,7 +149,8 @@ export function providePlatformServices(): Provider[] {
     }),
     bind(CREDENTIAL_STORE, {
       device: () => new CapacitorCredentialStore(),
-      browser: () => new CapacitorCredentialStore(),
+      // the plugin's web version would keep the password in localStorage in clear text
+      browser: () => new MemoryCredentialStore(),
       desktop: () => new DesktopCredentialStore(host()),
     }),
     bind(NATIVE_HTTP, {
@@ -176,7 +179,7 @@ export function providePlatformServices(): Provider[] {
       desktop: () => new DesktopFileDownload(host()),
     }),
     bind(ZIP_EXTRACTOR, {
-      device: () => new CapacitorZipExtractor(),
+      device: () => new CapacitorZipExtractor(inject(APP_FILES)),
       desktop: () => new DesktopZipExtractor(host()),
     }),
     bind(PLAN_SERVER, {

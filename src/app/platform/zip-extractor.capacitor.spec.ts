@@ -1,5 +1,8 @@
+import { FakeAppFiles } from './app-files.fake';
 import { PlatformError } from './platform-error';
+import { buildZip } from './zip-archive.testing';
 import { CapacitorZipExtractor } from './zip-extractor.capacitor';
+import { EXTRACT_RESULT } from './zip-extractor.port';
 
 const zip = vi.hoisted(() => ({
   calls: [] as { source: string; destination: string }[],
@@ -25,16 +28,52 @@ vi.mock('@capgo/capacitor-zip', () => ({
   },
 }));
 
+const PLAN = buildZip([{ name: 'visu-1/index.html', data: '<html>plan</html>' }]).bytes;
+
+function extractor(archive: Uint8Array = PLAN, path = 'p-1.zip'): CapacitorZipExtractor {
+  return new CapacitorZipExtractor(new FakeAppFiles().addFile(path, archive));
+}
+
 describe('CapacitorZipExtractor', () => {
   beforeEach(() => {
     zip.calls.length = 0;
     zip.outcome = async () => undefined;
   });
 
+  it.each`
+    what               | entries                                                          | result
+    ${'unsafe'}        | ${[{ name: '../../evil.js', data: 'x' }]}                        | ${EXTRACT_RESULT.UNSAFE}
+    ${'over the caps'} | ${[{ name: 'big.bin', data: 'x', declaredSize: 3 * 1024 ** 3 }]} | ${EXTRACT_RESULT.TOO_LARGE}
+    ${'damaged'}       | ${[{ name: 'a.js', data: 'x', localName: 'b.js' }]}              | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+  `(
+    'answers an archive that is $what with $result and never hands it to the plugin',
+    async ({ entries, result }) => {
+      const progress: unknown[] = [];
+
+      const answer = await extractor(buildZip(entries).bytes).extract(
+        { source: 'p-1.zip', destination: 'visu-1' },
+        (p) => progress.push(p),
+      );
+
+      expect(answer).toEqual({ result });
+      expect(zip.calls).toEqual([]);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  it('fails with "NOT_FOUND" for a missing archive, before the plugin', async () => {
+    const failure = await extractor(PLAN, 'other.zip')
+      .extract({ source: 'p-1.zip', destination: 'visu-1' })
+      .catch((error: unknown) => error);
+
+    expect((failure as PlatformError).code).toBe('NOT_FOUND');
+    expect(zip.calls).toEqual([]);
+  });
+
   it('unzips between plain paths and reports one final progress step', async () => {
     const progress: unknown[] = [];
 
-    const result = await new CapacitorZipExtractor().extract(
+    const result = await extractor().extract(
       { source: 'p-1.zip', destination: 'visu-stage-1' },
       (p) => progress.push(p),
     );
@@ -62,7 +101,7 @@ describe('CapacitorZipExtractor', () => {
     };
     const progress: unknown[] = [];
 
-    const answer = await new CapacitorZipExtractor()
+    const answer = await extractor(PLAN, 'p.zip')
       .extract({ source: 'p.zip', destination: 'out' }, (p) => progress.push(p))
       .catch((error: unknown) => error);
 

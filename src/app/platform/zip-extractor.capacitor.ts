@@ -1,19 +1,23 @@
 import { CapacitorZip } from '@capgo/capacitor-zip';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+import { AppFiles } from './app-files.port';
 import { normalizeDataPath, toPlainPath } from './data-path';
 import { PlatformError } from './platform-error';
 import { describePluginError, toPlatformError } from './plugin-error';
-import { ExtractProgress, ZipExtractor } from './zip-extractor.port';
-
-/** Result for an archive that does not unpack (not a ZIP, damaged, or an entry pointing outside). */
-export const NOT_AN_ARCHIVE = 1;
+import { checkZipArchive } from './zip-guard';
+import { EXTRACT_RESULT, ExtractProgress, ZipExtractor } from './zip-extractor.port';
 
 /**
  * Unpacks with @capgo/capacitor-zip, which takes plain file-system paths and
  * reports no progress: one final `{done: 1, total: 1}` stands for "finished".
+ * The plugin checks neither names nor sizes beyond Android's "outside the
+ * folder", so the archive passes the guard first, with the host's rules and
+ * result numbers.
  */
 export class CapacitorZipExtractor implements ZipExtractor {
+  constructor(private readonly files: Pick<AppFiles, 'fileSize' | 'readRanges'>) {}
+
   async extract(
     options: { source: string; destination: string },
     onProgress?: (progress: ExtractProgress) => void,
@@ -35,6 +39,12 @@ export class CapacitorZipExtractor implements ZipExtractor {
       );
     }
 
+    const verdict = await checkZipArchive(this.files, source);
+    if (verdict.result !== EXTRACT_RESULT.OK) {
+      console.log('archive refused', verdict.result, verdict.reason);
+      return { result: verdict.result };
+    }
+
     try {
       await CapacitorZip.unzip({
         source: toPlainPath(sourceUrl),
@@ -43,12 +53,12 @@ export class CapacitorZipExtractor implements ZipExtractor {
     } catch (error) {
       const failure = classify(error, options.source);
       if (failure === 'not-an-archive') {
-        return { result: NOT_AN_ARCHIVE };
+        return { result: EXTRACT_RESULT.NOT_AN_ARCHIVE };
       }
       throw failure;
     }
     onProgress?.({ done: 1, total: 1 });
-    return { result: 0 };
+    return { result: EXTRACT_RESULT.OK };
   }
 }
 

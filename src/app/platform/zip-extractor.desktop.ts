@@ -1,7 +1,12 @@
 import { DesktopHostClient } from './desktop-host.client';
-import { ExtractProgress, ZipExtractor } from './zip-extractor.port';
+import { EXTRACT_RESULT, ExtractProgress, ZipExtractor } from './zip-extractor.port';
 
-/** The host checks the archive before writing anything and streams progress in uncompressed bytes. */
+const KNOWN_RESULTS: readonly number[] = Object.values(EXTRACT_RESULT);
+
+/**
+ * The host checks the archive before writing anything, answers the
+ * `EXTRACT_RESULT` numbers and streams progress in uncompressed bytes.
+ */
 export class DesktopZipExtractor implements ZipExtractor {
   constructor(private readonly host: DesktopHostClient) {}
 
@@ -14,6 +19,7 @@ export class DesktopZipExtractor implements ZipExtractor {
       { source: options.source, destination: options.destination },
       (progress) => onProgress?.({ done: progress.done, total: progress.total }),
     );
-    return { result };
+    // a number from a newer host that this app does not know still means "did not unpack"
+    return { result: KNOWN_RESULTS.includes(result) ? result : EXTRACT_RESULT.NOT_AN_ARCHIVE };
   }
 }

@@ -26,6 +26,7 @@ import {
 } from '../platform/testing';
 import { TOASTS } from '../platform/toast.port';
 import { TOKEN_KEY } from './authentication.service';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './desktopdownload.service';
 import { MiniserverEntry } from './miniserver-entry';
 import { RecordingNavController } from '../members/dashboard/dashboard.testing';
 
@@ -68,12 +69,16 @@ function setUp() {
 const entry = (): MiniserverEntry => ({ id: 7, label: 'Seven', type: 0, version: 2, status: 'differentLocal' });
 
 describe('the desktop plan path', () => {
-  it('downloads, unpacks and opens the plan in a window, logging no credentials', async () => {
+  it('downloads to disk, unpacks and opens the plan in a window, logging no credentials', async () => {
     const { http, documents, browser, viewer } = setUp();
-    http.always(/getvisu/, FakeNativeHttp.bytes(ZIP));
+    documents.downloadBody = ZIP;
     const log = vi.spyOn(console, 'log');
     expect(await viewer.openMiniserver(entry())).toBe(true);
-    expect(http.requests[0].url).toBe(`${BASE}/api/getvisu/7?email=me%2Bx%40example.test&password=s3cr%26t`);
+    expect(documents.downloads).toEqual([
+      { url: `${BASE}/api/getvisu/7?email=me%2Bx%40example.test&password=s3cr%26t`, name: 'p-7.zip' },
+    ]);
+    // the archive never passes through the page
+    expect(http.requests.filter((request) => request.url.includes('getvisu'))).toEqual([]);
     expect(documents.files.get('p-7.zip')).toEqual(ZIP);
     expect(documents.extractions).toEqual([{ name: 'p-7.zip', folder: 'visu-7' }]);
     await Promise.resolve();
@@ -88,13 +93,14 @@ describe('the desktop plan path', () => {
   it.each`
     case                              | arrange                                                                                 | toasts
     ${'an unreadable stored login'}   | ${(t: Ctx) => t.store.failNext('get', { key: TOKEN_KEY })}                              | ${['Sign in again to open this plan.']}
-    ${'no connection'}                | ${(t: Ctx) => t.http.always(/getvisu/, new PlatformError('NETWORK', 'down'))}         | ${["Couldn't reach Orvane to download plan."]}
-    ${'an answer without a body'}     | ${(t: Ctx) => t.http.always(/getvisu/, { status: 200, body: null })}                    | ${["Couldn't reach Orvane to download plan."]}
-    ${'the archive cannot be written'} | ${(t: Ctx) => t.documents.failNext('writeFile')}                                       | ${["Couldn't save the plan on this computer."]}
+    ${'no connection'}                | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('NETWORK', 'down') })} | ${["Couldn't reach Orvane to download plan."]}
+    ${'a stalled transfer'}           | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('TIMEOUT', 'stalled') })} | ${["Couldn't reach Orvane to download plan."]}
+    ${'the archive cannot be written'} | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('IO', 'disk full') })} | ${["Couldn't save the plan on this computer."]}
     ${'a body that is no plan'}       | ${(t: Ctx) => (t.documents.extractResult = 1)}                                          | ${['The downloaded plan could not be unpacked.', "This plan isn't on this computer yet."]}
+    ${'an unsafe archive, a plan kept'} | ${(t: Ctx) => ((t.documents.extractResult = 2), t.documents.folders.add('visu-7'))}   | ${[REFUSED_PLAN_KEPT_TEXT]}
+    ${'an archive over the caps, no plan'} | ${(t: Ctx) => (t.documents.extractResult = 3)}                                     | ${[REFUSED_PLAN_TEXT, "This plan isn't on this computer yet."]}
   `('ends with the overlay gone and nothing changed on $case', async ({ arrange, toasts }) => {
     const t = setUp();
-    t.http.always(/getvisu/, FakeNativeHttp.bytes(ZIP));
     // Let the start-up read of the stored login pass first.
     await new Promise((resolve) => setTimeout(resolve, 0));
     arrange(t);

@@ -2,11 +2,17 @@ import { Injectable, inject } from '@angular/core';
 
 import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
 import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
+import { PlatformError } from '../platform/platform-error';
 import { TOASTS } from '../platform/toast.port';
+import { EXTRACT_RESULT } from '../platform/zip-extractor.port';
 import { AuthenticationService } from './authentication.service';
 import { getvisuUrl } from './service-api';
-import { ServiceHttpService } from './service-http.service';
 import { SettingsService } from './settings.service';
+
+/** The toast of an archive refused as unsafe or over the caps, by whether a plan was kept. */
+export const REFUSED_PLAN_KEPT_TEXT =
+  'The downloaded plan was refused (unsafe or too large). The installed plan was kept.';
+export const REFUSED_PLAN_TEXT = 'The downloaded plan was refused (unsafe or too large).';
 
 /** Why the desktop path stopped, in words for the person at the desk. */
 class DesktopPlanError extends Error {
@@ -19,15 +25,16 @@ class DesktopPlanError extends Error {
 }
 
 /**
- * The desktop plan path: fetch the archive into the documents folder, unpack
- * it into that plan's own folder (keeping the old plan if the new one is no
- * good) and show it in a browser window served by the desktop host.
+ * The desktop plan path: download the archive into the documents folder
+ * (streamed to disk by the host, so a plan of any size reaches the
+ * extractor's caps), unpack it into that plan's own folder (keeping the old
+ * plan if the new one is no good) and show it in a browser window served by
+ * the desktop host.
  */
 @Injectable({ providedIn: 'root' })
 export class DesktopdownloadService {
   private readonly authService = inject(AuthenticationService);
   private readonly set = inject(SettingsService);
-  private readonly http = inject(ServiceHttpService);
   private readonly documents = inject(DESKTOP_DOCUMENTS);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly toasts = inject(TOASTS);
@@ -52,25 +59,22 @@ export class DesktopdownloadService {
     }
   }
 
-  /** Fetches the archive and stores it as "p-<id>.zip"; completes with its location. */
+  /** Downloads the archive into "p-<id>.zip" of the documents folder; completes with its location. */
   async downloadPlan(planId: unknown, email: string, password: string): Promise<string> {
     const base = await this.set.getSetting('orvaneHost');
     const url = getvisuUrl(String(base), planId as string | number, email, password);
     console.log('downloading plan...', planId);
-    const bytes = await this.getURLAsByteArray(url).catch((err) => {
-      throw new DesktopPlanError("Couldn't reach Orvane to download plan.", err);
-    });
     try {
-      const { location } = await this.documents.writeFile({ name: `p-${planId}.zip`, bytes });
+      const { location } = await this.documents.download({ url, name: `p-${planId}.zip` });
       return location;
     } catch (err) {
-      throw new DesktopPlanError("Couldn't save the plan on this computer.", err);
+      // writing on this computer failed; everything else is the way to the service
+      const local = err instanceof PlatformError && err.code === 'IO';
+      throw new DesktopPlanError(
+        local ? "Couldn't save the plan on this computer." : "Couldn't reach Orvane to download plan.",
+        err,
+      );
     }
-  }
-
-  /** One GET, answered as bytes whatever the status; fails without an answer or a body. */
-  getURLAsByteArray(url: string): Promise<Uint8Array> {
-    return this.http.getBytes(url);
   }
 
   /**
@@ -79,9 +83,14 @@ export class DesktopdownloadService {
    */
   async unzip(_file: string, planId: unknown): Promise<string> {
     try {
-      const { result } = await this.documents.extractPlan({ name: `p-${planId}.zip`, folder: `visu-${planId}` });
+      const { result, installed } = await this.documents.extractPlan({
+        name: `p-${planId}.zip`,
+        folder: `visu-${planId}`,
+      });
       console.log('unzip result', result);
-      if (result !== 0) {
+      if (result === EXTRACT_RESULT.UNSAFE || result === EXTRACT_RESULT.TOO_LARGE) {
+        void this.toasts.show({ text: installed ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT, duration: 'long' });
+      } else if (result !== EXTRACT_RESULT.OK) {
         void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
       }
     } catch (err) {

@@ -37,18 +37,6 @@ export class ServiceHttpService {
     return typeof body === 'string' ? body : body ? new TextDecoder().decode(body) : '';
   }
 
-  /** GETs `url` and completes with the body as bytes, whatever the status; fails on no answer or no body. */
-  async getBytes(url: string): Promise<Uint8Array> {
-    const response = await this.send(() =>
-      this.native.request({ method: 'GET', url, responseType: 'bytes', timeoutMs: this.requestTimeoutMs }),
-    );
-    const body = response.body;
-    if (body === null || body === undefined) {
-      throw new PlatformError('NETWORK', 'answer without a body');
-    }
-    return typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  }
-
   private send<T>(request: () => Promise<T>): Promise<T> {
     const ms = this.requestTimeoutMs;
     return firstValueFrom(

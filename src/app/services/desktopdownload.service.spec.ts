@@ -26,7 +26,7 @@ import {
 } from '../platform/testing';
 import { TOASTS } from '../platform/toast.port';
 import { TOKEN_KEY } from './authentication.service';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './desktopdownload.service';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './refused-plan';
 import { MiniserverEntry } from './miniserver-entry';
 import { RecordingNavController } from '../members/dashboard/dashboard.testing';
 

@@ -6,13 +6,11 @@ import { PlatformError } from '../platform/platform-error';
 import { TOASTS } from '../platform/toast.port';
 import { EXTRACT_RESULT } from '../platform/zip-extractor.port';
 import { AuthenticationService } from './authentication.service';
+import { MiniserverEntry } from './miniserver-entry';
+import { planArchiveName, planFolderName } from './plan-files';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from './refused-plan';
 import { getvisuUrl } from './service-api';
 import { SettingsService } from './settings.service';
-
-/** The toast of an archive refused as unsafe or over the caps, by whether a plan was kept. */
-export const REFUSED_PLAN_KEPT_TEXT =
-  'The downloaded plan was refused (unsafe or too large). The installed plan was kept.';
-export const REFUSED_PLAN_TEXT = 'The downloaded plan was refused (unsafe or too large).';
 
 /** Why the desktop path stopped, in words for the person at the desk. */
 class DesktopPlanError extends Error {
@@ -40,7 +38,7 @@ export class DesktopdownloadService {
   private readonly toasts = inject(TOASTS);
 
   /** Never fails towards its caller: every failure is logged and told in a toast. */
-  async showCurrPlanIframe(planId: unknown): Promise<void> {
+  async showCurrPlanIframe(planId: MiniserverEntry['id']): Promise<void> {
     try {
       const user = await this.authService.getUserData().catch((err) => {
         throw new DesktopPlanError('Sign in again to open this plan.', err);
@@ -60,12 +58,12 @@ export class DesktopdownloadService {
   }
 
   /** Downloads the archive into "p-<id>.zip" of the documents folder; completes with its location. */
-  async downloadPlan(planId: unknown, email: string, password: string): Promise<string> {
+  async downloadPlan(planId: MiniserverEntry['id'], email: string, password: string): Promise<string> {
     const base = await this.set.getSetting('orvaneHost');
-    const url = getvisuUrl(String(base), planId as string | number, email, password);
+    const url = getvisuUrl(String(base), planId, email, password);
     console.log('downloading plan...', planId);
     try {
-      const { location } = await this.documents.download({ url, name: `p-${planId}.zip` });
+      const { location } = await this.documents.download({ url, name: planArchiveName(planId) });
       return location;
     } catch (err) {
       // writing on this computer failed; everything else is the way to the service
@@ -81,14 +79,14 @@ export class DesktopdownloadService {
    * Unpacks "p-<id>.zip" into "visu-<id>". A download that is no plan archive
    * leaves the plan that was there; the window then shows that one.
    */
-  async unzip(_file: string, planId: unknown): Promise<string> {
+  async unzip(_file: string, planId: MiniserverEntry['id']): Promise<string> {
     try {
       const { result, installed } = await this.documents.extractPlan({
-        name: `p-${planId}.zip`,
-        folder: `visu-${planId}`,
+        name: planArchiveName(planId),
+        folder: planFolderName(planId),
       });
       console.log('unzip result', result);
-      if (result === EXTRACT_RESULT.UNSAFE || result === EXTRACT_RESULT.TOO_LARGE) {
+      if (isRefusedArchive(result)) {
         void this.toasts.show({ text: installed ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT, duration: 'long' });
       } else if (result !== EXTRACT_RESULT.OK) {
         void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
@@ -101,9 +99,9 @@ export class DesktopdownloadService {
   }
 
   /** Opens the plan's index.html, served by the desktop host, in a new browser window. */
-  async openIAB(planId: unknown): Promise<void> {
+  async openIAB(planId: MiniserverEntry['id']): Promise<void> {
     try {
-      const { url } = await this.documents.servePlan({ folder: `visu-${planId}` });
+      const { url } = await this.documents.servePlan({ folder: planFolderName(planId) });
       const win = this.browser.open(url, '_blank', { location: false, toolbar: false });
       if (win.blocked) {
         // Pop-up blockers refuse windows opened long after the click, as after a slow download.

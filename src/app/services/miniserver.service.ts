@@ -5,6 +5,7 @@ import { APP_FILES } from '../platform/app-files.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { AuthenticationService } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
+import { PLAN_ARCHIVE_PREFIX, PLAN_FOLDER_PREFIX } from './plan-files';
 import { GETSERVERS_PATH, GetServersResponse, listLoginNumber } from './service-api';
 import { ServiceHttpService } from './service-http.service';
 import { SettingsService } from './settings.service';
@@ -152,9 +153,9 @@ export class MiniserverService {
   async deleteCache(): Promise<boolean> {
     const { entries } = await this.files.list({ path: '.' });
     for (const entry of entries) {
-      if (entry.kind === 'file' && entry.name.startsWith('p-')) {
+      if (entry.kind === 'file' && entry.name.startsWith(PLAN_ARCHIVE_PREFIX)) {
         await this.files.removeFile({ path: entry.name });
-      } else if (entry.kind === 'directory' && entry.name.startsWith('visu')) {
+      } else if (entry.kind === 'directory' && entry.name.startsWith(PLAN_FOLDER_PREFIX)) {
         await this.files.removeDirectory({ path: entry.name });
       }
     }

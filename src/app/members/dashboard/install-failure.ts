@@ -9,7 +9,14 @@ export type InstallError = (typeof INSTALL_ERRORS)[keyof typeof INSTALL_ERRORS];
 
 /** How an installation ends when extraction or the archive's removal fails; `text` is shown to the user. */
 export interface InstallFailure {
-  text: 'Auth error' | 'noziperr' | 'error removing zip' | 'no removed' | 'error replacing plan' | 'no index.html';
+  text:
+    | 'Auth error'
+    | 'noziperr'
+    | 'error removing zip'
+    | 'no removed'
+    | 'error replacing plan'
+    | 'no index.html'
+    | 'archive refused';
   err?: unknown;
   removed?: unknown;
 }

@@ -245,6 +245,18 @@ describe('PlanInstaller', () => {
       failure: 'Auth error',
     },
     {
+      name: 'the archive is refused as unsafe',
+      arrange: ({ zip }) => (zip.outcome = { result: 2 }),
+      toasts: ['The downloaded plan was refused (unsafe or too large). The installed plan was kept.'],
+      failure: 'archive refused',
+    },
+    {
+      name: 'the archive is refused as too large',
+      arrange: ({ zip }) => (zip.outcome = { result: 3 }),
+      toasts: ['The downloaded plan was refused (unsafe or too large). The installed plan was kept.'],
+      failure: 'archive refused',
+    },
+    {
       name: 'the extractor takes a file that is no archive for an empty one',
       arrange: ({ zip }) => (zip.outcome = { files: {} }),
       toasts: ['Authentication error'],
@@ -284,6 +296,15 @@ describe('PlanInstaller', () => {
     expect(ended).toEqual(row.failure === null ? { result: false } : { failure: expect.objectContaining({ text: row.failure }) });
     expect(ctx.toasts.shown).toEqual(row.toasts.map((text) => ({ text, duration: 'long' })));
     expectNothingInstalled(ctx);
+  });
+
+  it('says no plan was kept when an archive is refused for a Miniserver without one', async () => {
+    const { installer, entry, files, zip, toasts } = setUp();
+    await files.removeDirectory({ path: 'visu-1' });
+    zip.outcome = { result: 3 };
+    await expect(installer.cacheServer(entry)).rejects.toEqual(expect.objectContaining({ text: 'archive refused' }));
+    expect(toasts.texts).toEqual(['The downloaded plan was refused (unsafe or too large).']);
+    expect(files.paths().filter((path) => path.startsWith('visu'))).toEqual([]);
   });
 
   it('shares one display timer between overlapping installations and holds `loading` while any runs', async () => {

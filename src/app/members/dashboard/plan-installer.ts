@@ -8,6 +8,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { planArchiveName, planFolderName, planOldFolderName, planStageFolderName, PLAN_ENTRY_PAGE } from '../../services/plan-files';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from '../../services/refused-plan';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
 import { DashboardList } from './dashboard-list';
@@ -207,6 +208,13 @@ export class PlanInstaller {
       await this.removeQuietly(stageDir);
       await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.NO_ZIP_ERR));
       throw installFailure('noziperr', err);
+    }
+    if (isRefusedArchive(result)) {
+      // An archive that is one, but unsafe or too large: not the service's refusal of a login.
+      await this.removeQuietly(stageDir);
+      const kept = (await this.files.isDirectory({ path: planDir })).isDirectory;
+      await this.feedback.planLoadFail(kept ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT);
+      throw installFailure('archive refused');
     }
     if (result !== 0) {
       await this.removeQuietly(stageDir);

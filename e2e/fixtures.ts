@@ -85,32 +85,53 @@ export class DevService {
 export class DesktopHost {
   private token = '';
 
+  private process: RunningProcess | null = null;
+
   constructor(
     readonly url: string,
+    private readonly port: number,
+    private readonly platform: PlatformName,
     readonly dataDir: string,
     readonly documentsDir: string,
     /** The host's plan server, on a port of this test's own, so that tests can run side by side. */
     readonly planPort: number,
     /** The service name of this host's entries in the OS credential store, its own so that no test meets the user's. */
     readonly credentialService: string,
-    private readonly process: RunningProcess,
   ) {}
 
   static async start(platform: PlatformName): Promise<DesktopHost> {
     const port = await freePort();
-    const planPort = await freePort();
-    const dataDir = tempDir('data');
-    const documentsDir = tempDir('documents');
-    const credentialService = `orvane-e2e-${randomBytes(4).toString('hex')}`;
-    const process = await RunningProcess.start(
+    const host = new DesktopHost(
+      `http://127.0.0.1:${port}/`,
+      port,
+      platform,
+      tempDir('data'),
+      tempDir('documents'),
+      await freePort(),
+      `orvane-e2e-${randomBytes(4).toString('hex')}`,
+    );
+    await host.restart();
+    return host;
+  }
+
+  /** Starts the host (again) on the same ports and folders. */
+  async restart(): Promise<void> {
+    this.token = '';
+    this.process = await RunningProcess.start(
       'desktop/host.mjs',
       [
-        ...['--port', String(port), '--platform', platform, '--data-dir', dataDir, '--documents-dir', documentsDir],
-        ...['--app-dir', APP_DIR, '--credential-service', credentialService, '--plan-port', String(planPort)],
+        ...['--port', String(this.port), '--platform', this.platform],
+        ...['--data-dir', this.dataDir, '--documents-dir', this.documentsDir, '--app-dir', APP_DIR],
+        ...['--credential-service', this.credentialService, '--plan-port', String(this.planPort)],
       ],
       'orvane desktop host listening',
     );
-    return new DesktopHost(`http://127.0.0.1:${port}/`, dataDir, documentsDir, planPort, credentialService, process);
+  }
+
+  /** Ends the host at once, as a crash or a pulled plug would: no clean-up of its own. */
+  async kill(): Promise<void> {
+    await this.process?.stop('SIGKILL');
+    this.process = null;
   }
 
   /** The origin of the plan server's pages, as the app sees them. */
@@ -119,7 +140,7 @@ export class DesktopHost {
   }
 
   get log(): string {
-    return this.process.log;
+    return this.process?.log ?? '';
   }
 
   /** Calls the host's API the way the app does, with the token it gives its page. */
@@ -161,7 +182,7 @@ export class DesktopHost {
   }
 
   async dispose(): Promise<void> {
-    await this.process.stop();
+    await this.process?.stop();
     removeDir(this.dataDir);
     removeDir(this.documentsDir);
   }

@@ -99,6 +99,29 @@ test.describe('plans on the Android path', () => {
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
   });
 
+  test('a plan caught between the two renames of its swap when the host dies still opens', async ({ app, host, service }) => {
+    await installThenPublish(app, service, 101);
+    // The second rename moves the new version in; the first has moved the installed one aside.
+    let renames = 0;
+    await app.route('**/__host/files/rename', async (route) => {
+      if (++renames === 2) {
+        await host.kill();
+        await route.abort();
+      } else {
+        await route.continue();
+      }
+    });
+    await card(app, 101).locator('.redownload').click();
+    await expect.poll(() => renames).toBeGreaterThanOrEqual(2);
+    await app.unroute('**/__host/files/rename');
+    await service.stop();
+    await host.restart();
+    await app.reload();
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    await openAndInstall(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+  });
+
   test('a Miniserver without a plan says so', async ({ app }) => {
     await signIn(app, DEMO);
     await card(app, 104).locator('ion-card-header').click();

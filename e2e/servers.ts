@@ -60,12 +60,12 @@ export class RunningProcess {
     return this.output.join('');
   }
 
-  async stop(): Promise<void> {
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (this.exited) {
       return;
     }
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill();
+    this.child.kill(signal);
     await gone;
   }
 }

@@ -34,3 +34,9 @@ export function planStageFolderName(id: PlanId): string {
 export function planOldFolderName(id: PlanId): string {
   return `${PLAN_FOLDER_PREFIX}-old-${id}`;
 }
+
+/** The plan id (as text) of a folder named by `planOldFolderName`, or null for any other name. */
+export function planIdOfOldFolder(name: string): string | null {
+  const prefix = planOldFolderName('');
+  return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : null;
+}

@@ -124,6 +124,7 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.setupReloadEvents();
     this.http.setRequestTimeout(REQUEST_TIMEOUT_MS);
     this.installer.listenToTransfers();
+    void this.installer.recoverPlans();
     // The iOS plan window lies over the whole app: its closing is the dashboard's return to the front.
     this.windowClosedSub = this.viewer.windowClosed.subscribe(() => void this.onEnter());
   }

@@ -298,6 +298,34 @@ describe('PlanInstaller', () => {
     expectNothingInstalled(ctx);
   });
 
+  describe('after a swap that stopped between its two renames', () => {
+    async function leftAside(ctx: Context, id = 1): Promise<void> {
+      await ctx.files.rename({ from: `visu-${id}`, to: `visu-old-${id}` });
+    }
+
+    it('puts the plan back before an installation, which then keeps it when the new archive fails', async () => {
+      const ctx = setUp();
+      await leftAside(ctx);
+      ctx.zip.outcome = { result: 1 };
+      await expect(ctx.installer.cacheServer(ctx.entry)).rejects.toEqual(expect.objectContaining({ text: 'Auth error' }));
+      expect(ctx.files.read('visu-1/index.html')).toBe('old');
+      expect(ctx.files.paths().filter((path) => path.startsWith('visu-old'))).toEqual([]);
+    });
+
+    it('puts back at the start every plan left only aside, and nothing else', async () => {
+      const ctx = setUp();
+      await leftAside(ctx);
+      ctx.files.addFile('visu-old-2/index.html', 'older');
+      ctx.files.addFile('visu-2/index.html', 'current');
+      ctx.files.addFile('visu-old-3/readme.txt', 'no plan');
+      await ctx.installer.recoverPlans();
+      expect(ctx.files.read('visu-1/index.html')).toBe('old');
+      expect(ctx.files.read('visu-2/index.html')).toBe('current');
+      expect(ctx.files.read('visu-old-2/index.html')).toBe('older');
+      expect(ctx.files.paths().filter((path) => path.startsWith('visu-3'))).toEqual([]);
+    });
+  });
+
   it('says no plan was kept when an archive is refused for a Miniserver without one', async () => {
     const { installer, entry, files, zip, toasts } = setUp();
     await files.removeDirectory({ path: 'visu-1' });

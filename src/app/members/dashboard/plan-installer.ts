@@ -7,7 +7,14 @@ import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
-import { planArchiveName, planFolderName, planOldFolderName, planStageFolderName, PLAN_ENTRY_PAGE } from '../../services/plan-files';
+import {
+  PLAN_ENTRY_PAGE,
+  planArchiveName,
+  planFolderName,
+  planIdOfOldFolder,
+  planOldFolderName,
+  planStageFolderName,
+} from '../../services/plan-files';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from '../../services/refused-plan';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
@@ -197,6 +204,8 @@ export class PlanInstaller {
     const planDir = planFolderName(planId);
     const stageDir = planStageFolderName(planId);
     const oldDir = planOldFolderName(planId);
+    // The swap below removes what "visu-old-<id>" holds: it must not be the only copy of the plan.
+    await this.recoverPlan(planId);
     await this.removeQuietly(stageDir);
     this.progress = 0.5;
     let result: number;
@@ -260,6 +269,48 @@ export class PlanInstaller {
       return (await this.files.isDirectory({ path: dir })).isDirectory;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Puts back a plan that a swap left only in "visu-old-<id>": the app (or
+   * the device) stopped between the swap's two renames. True when it did.
+   */
+  async recoverPlan(planId: MiniserverEntry['id']): Promise<boolean> {
+    const planDir = planFolderName(planId);
+    const oldDir = planOldFolderName(planId);
+    try {
+      if ((await this.files.isDirectory({ path: planDir })).isDirectory) {
+        return false;
+      }
+      if (!(await this.files.isFile({ path: `${oldDir}/${PLAN_ENTRY_PAGE}` })).isFile) {
+        return false;
+      }
+      await this.files.rename({ from: oldDir, to: planDir });
+      console.log('plan restored', planId);
+      return true;
+    } catch (err) {
+      console.log('plan not restored', planId, err);
+      return false;
+    }
+  }
+
+  /** Puts back every plan that an interrupted swap left aside; the dashboard's start runs it. */
+  async recoverPlans(): Promise<void> {
+    let names: string[];
+    try {
+      names = (await this.files.list({ path: '.' })).entries
+        .filter((entry) => entry.kind === 'directory')
+        .map((entry) => entry.name);
+    } catch (err) {
+      console.log('plans not checked', err);
+      return;
+    }
+    for (const name of names) {
+      const planId = planIdOfOldFolder(name);
+      if (planId !== null) {
+        await this.recoverPlan(planId);
+      }
     }
   }
 

@@ -241,6 +241,15 @@ describe('PlanViewer', () => {
     });
   });
 
+  it('opens, without asking the service, a plan that an interrupted swap left aside', async () => {
+    const { viewer, entry, files, http, nav, clock } = setUp({ status: 'differentLocal' });
+    await files.rename({ from: 'visu-1', to: 'visu-old-1' });
+    await drive(clock, viewer.openMiniserver(entry));
+    expect(files.read('visu-1/index.html')).toBe('installed');
+    expect(http.requests).toEqual([]);
+    expect(nav.forward).toEqual(['/members/plan']);
+  });
+
   describe('startServer', () => {
     it.each`
       running  | delay

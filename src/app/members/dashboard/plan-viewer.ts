@@ -149,7 +149,12 @@ export class PlanViewer {
     const id = server.id;
     if (server.status === 'gotActual' || server.status === 'differentLocal') {
       await this.feedback.startLoader('Checking storage...');
-      if (await this.installer.dirExists(await this.dataDirectoryUrl(), planFolderName(id))) {
+      const dataDirectory = await this.dataDirectoryUrl();
+      if (
+        (await this.installer.dirExists(dataDirectory, planFolderName(id))) ||
+        // The app may have stopped in the middle of swapping in a new version.
+        (await this.installer.recoverPlan(id))
+      ) {
         await this.feedback.stopLoader();
         return true;
       }

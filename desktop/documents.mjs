@@ -117,6 +117,7 @@ export function createDocuments(options) {
         if (!(await isFile(archive))) throw new HostError('NOT_FOUND', 'plan archive not found');
         const stage = path.join(dir, `.stage-${folder}`);
         const target = path.join(dir, folder);
+        await recoverPlan(dir, folder);
         await fsp.rm(stage, { recursive: true, force: true });
         try {
           const { result } = await extractZip({
@@ -139,10 +140,24 @@ export function createDocuments(options) {
       });
     },
 
+    /**
+     * Puts back every plan that a swap stopped between its two renames left
+     * only aside; the host runs it at its start.
+     */
+    recoverPlans() {
+      return serial(async () => {
+        const names = await fsp.readdir(dir).catch(() => []);
+        for (const name of names) {
+          if (name.startsWith(OLD_PREFIX)) await recoverPlan(dir, name.slice(OLD_PREFIX.length));
+        }
+      });
+    },
+
     /** @param {{ folder?: unknown }} request */
     async servePlan(request) {
       const folder = requireSingleName(request.folder, 'folder');
       const root = path.join(dir, folder);
+      await serial(() => recoverPlan(dir, folder));
       if (!(await fsp.stat(root).catch(() => null))?.isDirectory())
         throw new HostError('NOT_FOUND', 'plan folder not found');
       const { port } = await options.planServer.start({
@@ -155,16 +170,34 @@ export function createDocuments(options) {
   };
 }
 
+/** The old plan's place while the new one is moved in: `.old-<folder>`. */
+const OLD_PREFIX = '.old-';
+
+/**
+ * Moves `.old-<folder>` back to `<folder>` where only the former holds a plan:
+ * the host stopped between the two renames of a swap.
+ * @param {string} dir @param {string} folder
+ */
+async function recoverPlan(dir, folder) {
+  if (folder === '' || folder.includes('/') || folder.includes('\\')) return;
+  const target = path.join(dir, folder);
+  const aside = path.join(dir, OLD_PREFIX + folder);
+  if ((await fsp.lstat(target).catch(() => null)) !== null) return;
+  const plan = await fsp.lstat(path.join(aside, 'index.html')).catch(() => null);
+  if (!plan?.isFile() || !(await fsp.lstat(aside)).isDirectory()) return;
+  await fsp.rename(aside, target).catch(() => {});
+}
+
 /**
  * Puts `fresh` in the place of `target`: the old folder is moved aside first
- * and moved back should the second rename fail.
+ * and moved back should the second rename fail. The aside name is fixed, so
+ * that a host that stops between the two renames finds the plan again.
  * @param {string} fresh @param {string} target
  */
 async function swapIn(fresh, target) {
-  const aside = path.join(
-    path.dirname(target),
-    `.old-${crypto.randomBytes(6).toString('hex')}-${path.basename(target)}`.slice(0, 250),
-  );
+  const aside = path.join(path.dirname(target), OLD_PREFIX + path.basename(target));
+  // what a swap interrupted after its second rename left behind
+  await fsp.rm(aside, { recursive: true, force: true });
   let movedAside = false;
   try {
     await fsp.rename(target, aside);

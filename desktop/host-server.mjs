@@ -358,6 +358,8 @@ export async function startHost(options) {
     planPort,
     extractLimits: options.extractLimits,
   });
+  // A host that was killed in the middle of swapping in a plan left it aside.
+  await documents.recoverPlans();
   const routes = createRoutes({
     appFiles,
     kv,

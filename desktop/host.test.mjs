@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_APP_DIR, defaultDataDir, parseArguments } from './host.mjs';
-import { rawRequest, tempDir } from './host-test-support.mjs';
+import { makeZip, rawRequest, tempDir } from './host-test-support.mjs';
 
 const HOST = fileURLToPath(new URL('./host.mjs', import.meta.url));
 
@@ -121,5 +121,86 @@ describe('host command line', () => {
       defaultDataDir('darwin', {}, '/Users/u'),
       '/Users/u/Library/Application Support/Orvane',
     );
+  });
+});
+
+/**
+ * A host process with its API: `call(name, body)` as the app makes it.
+ * @param {string[]} args @param {string[]} [nodeArgs]
+ */
+async function startHostProcess(args, nodeArgs = []) {
+  const child = spawn(process.execPath, [...nodeArgs, HOST, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  let output = '';
+  const port = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', () => reject(new Error(`host exited:\n${output}`)));
+  });
+  const page = await rawRequest(port, { path: '/' });
+  const token = JSON.parse(/content='([^']*)'/.exec(page.body)?.[1] ?? '{}').token;
+  /** @param {string} name @param {object} body */
+  const call = (name, body) =>
+    fetch(`http://127.0.0.1:${port}/__host/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-orvane-token': token },
+      body: JSON.stringify(body),
+    });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { port, call, exited, stop };
+}
+
+describe('a host killed in the middle of a swap', () => {
+  it('finds the installed plan again at its next start', async (t) => {
+    const dir = await tempDir(t);
+    const appDir = path.join(dir, 'app');
+    await fsp.mkdir(appDir);
+    await fsp.writeFile(path.join(appDir, 'index.html'), '<html><head></head></html>');
+    // Dies as the new plan is about to be renamed into place: the installed
+    // one is aside by then.
+    const preload = path.join(dir, 'die-between-renames.mjs');
+    await fsp.writeFile(
+      preload,
+      `import fsp from 'node:fs/promises';
+import path from 'node:path';
+const rename = fsp.rename;
+fsp.rename = async (from, to) => {
+  if (path.basename(path.dirname(String(from))).startsWith('.stage-') && path.basename(String(from)) === path.basename(String(to))) {
+    process.kill(process.pid, 'SIGKILL');
+  }
+  return rename(from, to);
+};
+`,
+    );
+    const documentsDir = path.join(dir, 'documents');
+    const args = ['--port', '0', '--app-dir', appDir, '--data-dir', path.join(dir, 'data')];
+    args.push('--documents-dir', documentsDir, '--plan-port', '0', '--quiet');
+    const install = async (/** @type {Awaited<ReturnType<typeof startHostProcess>>} */ host, data) => {
+      const zip = await makeZip([{ name: 'visu-7/index.html', data }]);
+      await host.call('documents/write', { name: 'p-7.zip', base64: zip.toString('base64') });
+      return host.call('documents/extract-plan', { name: 'p-7.zip', folder: 'visu-7' });
+    };
+
+    const first = await startHostProcess(args);
+    assert.equal((await (await install(first, 'version 1')).json()).result, 0);
+    await first.stop();
+
+    const dying = await startHostProcess(args, ['--import', pathToFileURL(preload).href]);
+    await assert.rejects(install(dying, 'version 2'));
+    assert.equal(await dying.exited, null);
+    await assert.rejects(fsp.stat(path.join(documentsDir, 'visu-7')), { code: 'ENOENT' });
+
+    const again = await startHostProcess(args);
+    t.after(() => again.stop());
+    assert.equal(await fsp.readFile(path.join(documentsDir, 'visu-7', 'index.html'), 'utf8'), 'version 1');
+    const served = await (await again.call('documents/serve-plan', { folder: 'visu-7' })).json();
+    assert.equal(await (await fetch(served.url)).text(), 'version 1');
   });
 });

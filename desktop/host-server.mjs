@@ -271,6 +271,7 @@ function createRoutes(s) {
     ],
     ['plan-server/serve-file-url', { call: (b, ctx) => s.planServer.serveFileUrl(b, ctx) }],
     ['plan-server/stop', { call: async () => (await s.planServer.stop(), {}) }],
+    ['plan-server/status', { call: async () => ({ serving: s.planServer.serving }) }],
     [
       'documents/write',
       {

@@ -240,6 +240,10 @@ export function createPlanServer(options) {
     stop() {
       return serial(stopCurrent);
     },
+    /** Whether the server started last still takes requests. */
+    get serving() {
+      return current !== null && current.server.listening;
+    },
     /**
      * Serves the plan folder of a "file://" address in the data directory and
      * answers where the browser finds that address: `url` keeps the path

@@ -129,7 +129,9 @@ describe('plan server', () => {
     await fsp.writeFile(path.join(docs, 'index.html'), 'docs');
     const agent = new http.Agent({ keepAlive: true });
     t.after(() => agent.destroy());
+    assert.equal(plan.serving, false);
     const first = await plan.start({ root, port: 0 });
+    assert.equal(plan.serving, true);
     assert.equal(await statusOf(first.port, agent), 200); // keeps its connection open
 
     const second = await plan.start({ root: docs, port: 0 });
@@ -139,6 +141,7 @@ describe('plan server', () => {
     assert.equal(await statusOf(second.port, agent), 200);
     await plan.stop();
     assert.equal(plan.running, null);
+    assert.equal(plan.serving, false);
     const successor = http.createServer();
     await new Promise((resolve, reject) =>
       successor.once('error', reject).listen(second.port, '127.0.0.1', () => resolve(undefined)),

@@ -34,6 +34,15 @@ async function watchCards(page: Page): Promise<void> {
   });
 }
 
+/** Tells the page it was hidden or shown, as a tablet's screen going off and on does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 async function openAndInstall(page: Page, id: number): Promise<void> {
   await card(page, id).locator('ion-card-header').click();
   await expect(page).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
@@ -120,6 +129,24 @@ test.describe('plans on the Android path', () => {
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
     await openAndInstall(app, 101);
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+  });
+
+  test('a plan whose server was ended in the background is served and shown again on return', async ({ app, host }) => {
+    await signIn(app, DEMO);
+    await openAndInstall(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    await planFrame(app).locator('body').evaluate(() => ((window as unknown as { before: boolean }).before = true));
+    await setVisibility(app, 'hidden');
+    await host.call('plan-server/stop');
+    expect(await planPortOpen(host.planPort)).toBe(false);
+    await setVisibility(app, 'visible');
+    await expect.poll(() => planPortOpen(host.planPort)).toBe(true);
+    // The frame loaded anew from the new server.
+    await expect
+      .poll(() => planFrame(app).locator('body').evaluate(() => (window as unknown as { before?: boolean }).before ?? false))
+      .toBe(false);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    await expect(planFrame(app).locator('#vernum')).toHaveText('3');
   });
 
   test('a Miniserver without a plan says so', async ({ app }) => {

@@ -19,6 +19,8 @@ export interface CorHttpd {
     onError: (error: unknown) => void,
   ): void;
   stopServer(onStopped: () => void, onError: (error: unknown) => void): void;
+  /** The running server's URL, or "" when none runs. */
+  getURL(onUrl: (url: string) => void, onError: (error: unknown) => void): void;
 }
 
 export interface CordovaInAppBrowserEvent {

@@ -36,6 +36,28 @@ export class CordovaPlanServer implements PlanServer {
     );
   }
 
+  /**
+   * The plugin only remembers the URL it started with; whether anything still
+   * listens there is asked of the server itself. An opaque answer is enough:
+   * the page may not read it, but it came.
+   */
+  async isServing(): Promise<boolean> {
+    const httpd = corHttpd();
+    if (!httpd) {
+      return false;
+    }
+    try {
+      const url = await new Promise<string>((resolve, reject) => httpd.getURL(resolve, reject));
+      if (!url) {
+        return false;
+      }
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(SERVING_CHECK_TIMEOUT_MS) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   stop(): Promise<void> {
     const httpd = corHttpd();
     if (!httpd) {
@@ -56,6 +78,9 @@ export class CordovaPlanServer implements PlanServer {
     );
   }
 }
+
+/** How long the server gets to answer the check that it still serves. */
+export const SERVING_CHECK_TIMEOUT_MS = 2000;
 
 /** The plugin answers "http://127.0.0.1:8989"; the port promises a URL ending in "/" on every platform. */
 function withTrailingSlash(url: string): string {

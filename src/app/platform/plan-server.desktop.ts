@@ -17,4 +17,12 @@ export class DesktopPlanServer implements PlanServer {
   async stop(): Promise<void> {
     await this.host.call('plan-server/stop', {});
   }
+
+  async isServing(): Promise<boolean> {
+    try {
+      return (await this.host.call<{ serving: boolean }>('plan-server/status', {})).serving === true;
+    } catch {
+      return false;
+    }
+  }
 }

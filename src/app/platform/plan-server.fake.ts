@@ -47,6 +47,15 @@ export class FakePlanServer implements PlanServer {
     return { url: this.urlFor(options) };
   }
 
+  /** The system ends the server behind the app's back, as Android may in the background. */
+  end(): void {
+    this.running = false;
+  }
+
+  async isServing(): Promise<boolean> {
+    return this.running;
+  }
+
   async stop(): Promise<void> {
     this.stops++;
     const failure = this.nextStop;

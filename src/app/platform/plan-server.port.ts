@@ -18,6 +18,12 @@ export interface PlanServer {
   start(options: PlanServerOptions): Promise<{ url: string }>;
   /** Stops the running server; stopping when none runs succeeds. */
   stop(): Promise<void>;
+  /**
+   * Whether the server started last still answers requests; false when none
+   * was started, it was stopped, or the system ended it (as Android may do
+   * to an app in the background). Never fails.
+   */
+  isServing(): Promise<boolean>;
 }
 
 export const PLAN_SERVER = new InjectionToken<PlanServer>('PlanServer');

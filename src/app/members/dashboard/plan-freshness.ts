@@ -100,6 +100,9 @@ export class PlanFreshness {
 
   async onResume(): Promise<void> {
     this.state.markResumed();
+    if (!this.downloading && this.planToReopen === null) {
+      await this.viewer.recheckPlanServer();
+    }
     if (this.downloading) {
       if (this.plt.kind() === 'ios') {
         await this.closeForRefresh();

@@ -250,6 +250,39 @@ describe('PlanViewer', () => {
     expect(nav.forward).toEqual(['/members/plan']);
   });
 
+  describe('a plan server the system ended in the background', () => {
+    it.each`
+      kind         | ended    | restarted
+      ${'android'} | ${true}  | ${true}
+      ${'android'} | ${false} | ${false}
+      ${'ios'}     | ${true}  | ${false}
+    `('is started again with the frame reloaded on $kind: $restarted (ended: $ended)', async ({ kind, ended, restarted }) => {
+      const { viewer, entry, planServer, localhttpd, clock } = setUp({ kind });
+      await drive(clock, viewer.openMiniserver(entry));
+      const reloads = vi.fn();
+      localhttpd.restarted.subscribe(reloads);
+      if (ended) {
+        planServer.end();
+      }
+      const starts = planServer.starts.length;
+      await drive(clock, viewer.recheckPlanServer());
+      expect([planServer.starts.length - starts, reloads.mock.calls.length]).toEqual(restarted ? [1, 1] : [0, 0]);
+      if (restarted) {
+        expect([planServer.running, localhttpd.isRunning(), planServer.current?.root]).toEqual([true, true, '/data/visu-1']);
+      }
+    });
+
+    it('is left alone once the user has left the plan', async () => {
+      const { viewer, entry, planServer, clock } = setUp();
+      await drive(clock, viewer.openMiniserver(entry));
+      viewer.planLeft();
+      planServer.end();
+      const starts = planServer.starts.length;
+      await drive(clock, viewer.recheckPlanServer());
+      expect(planServer.starts.length).toBe(starts);
+    });
+  });
+
   describe('startServer', () => {
     it.each`
       running  | delay

@@ -272,6 +272,35 @@ export class PlanViewer {
     return url;
   }
 
+  /**
+   * Android: gives a plan on screen its local server back when that no
+   * longer answers (the system may end it while the app is in the
+   * background): the server starts anew on the same plan and the plan
+   * screen's frame loads again.
+   */
+  async recheckPlanServer(): Promise<void> {
+    const planId = this.shownPlanId;
+    if (this.plt.kind() !== 'android' || !this.planScreenUp || planId === null || !this.localhttpd.isRunning()) {
+      return;
+    }
+    if (await this.planServer.isServing()) {
+      return;
+    }
+    console.log('plan server gone, starting it again');
+    // What the subscription holds is gone already; the port is free.
+    this.localhttpd.stop();
+    try {
+      await this.startServer(planId);
+    } catch (err) {
+      // The start has told the user.
+      console.log('plan server not started again', err instanceof Error ? err.message : err);
+      return;
+    }
+    if (this.shownPlanId === planId && this.planScreenUp) {
+      this.localhttpd.announceRestart();
+    }
+  }
+
   /** The plan's folder as a "file://" URL, without a trailing "/". */
   getPathForPlanId(planId: MiniserverEntry['id'], dataDirectoryUrl = this.dataDirectory): string {
     return `${dataDirectoryUrl}${planFolderName(planId)}`;

@@ -1,10 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
+import { LocalhttpdService } from '../../services/localhttpd.service';
 import { SystemBars } from '../../system-bars';
 import { DASHBOARD_ADDRESS } from '../../screen-addresses';
 
@@ -14,7 +15,7 @@ import { DASHBOARD_ADDRESS } from '../../screen-addresses';
   template: `
     <ion-header></ion-header>
     <ion-content [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
-      <iframe class="plan-frame" [src]="planUrl" title="Plan"></iframe>
+      <iframe #frame class="plan-frame" [src]="planUrl" title="Plan"></iframe>
     </ion-content>
   `,
   styles: `
@@ -35,7 +36,12 @@ export class PlanPage implements OnInit {
   private readonly systemBars = inject(SystemBars);
   private readonly navCtrl = inject(NavController);
 
+  private readonly localhttpd = inject(LocalhttpdService);
+  private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
+  private readonly frame = viewChild.required<ElementRef<HTMLIFrameElement>>('frame');
+
   private resumeSub: Subscription | null = null;
+  private restartSub: Subscription | null = null;
 
   /**
    * The same address for every plan: the local server's document root
@@ -43,7 +49,7 @@ export class PlanPage implements OnInit {
    * trusted as a frame source.
    */
   protected readonly planUrl: SafeResourceUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(
-    inject(PLAN_SERVER_ADDRESS).entryUrl,
+    this.planAddress.entryUrl,
   );
 
   ngOnInit(): void {
@@ -57,11 +63,15 @@ export class PlanPage implements OnInit {
   onInit(): void {
     // Android shows its system bars again after a return from the background.
     this.resumeSub = this.plt.resume.subscribe(() => this.systemBars.enterImmersiveIfSupported());
+    // The page on screen came from a server that had gone; the new one serves it again.
+    this.restartSub = this.localhttpd.restarted.subscribe(() => (this.frame().nativeElement.src = this.planAddress.entryUrl));
   }
 
   onLeave(): void {
     this.resumeSub?.unsubscribe();
     this.resumeSub = null;
+    this.restartSub?.unsubscribe();
+    this.restartSub = null;
   }
 
   close(): Promise<boolean> {

@@ -100,6 +100,19 @@ test.describe('keeping the open plan current', () => {
     await expect(app).toHaveURL(/\/members\/plan$/);
   });
 
+  test('refreshes one after another each show the newer version', async ({ app, service }) => {
+    await signIn(app, DEMO);
+    await openPlan(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    for (const version of [4, 5, 6]) {
+      await service.bump(101);
+      // At once, while the last refresh's return to the dashboard may still be on its way.
+      await sendRefresh(app);
+      await expect(planFrame(app).getByText(`Published version: ${version}`)).toBeVisible({ timeout: 20_000 });
+      await expect(planFrame(app).locator('#vernum')).toHaveText(String(version));
+    }
+  });
+
   test('a refresh request during a check that read the list before a publication is not lost', async ({ app, service }) => {
     await signIn(app, DEMO);
     await openPlan(app, 101);

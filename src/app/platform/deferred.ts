@@ -1,4 +1,4 @@
-/** A promise with its settling functions at hand, for fakes whose tests decide when a call completes. */
+/** A promise with its settling functions at hand: for fakes whose tests decide when a call completes, and for a wait on an event. */
 export class Deferred<T> {
   readonly promise: Promise<T>;
   resolve!: (value: T) => void;

@@ -39,7 +39,7 @@ import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
-import { PLAN_SERVER_START_LIMIT_MS, PlanViewer } from './plan-viewer';
+import { DASHBOARD_ENTRY_LIMIT_MS, PLAN_SERVER_START_LIMIT_MS, PlanViewer } from './plan-viewer';
 import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 
 const BASE = 'http://service.test';
@@ -413,15 +413,35 @@ describe('PlanViewer', () => {
       const { viewer, nav, localhttpd } = await showPlan('android');
       if (closing === 'refresh-lost') {
         nav.answer = false;
+        await viewer.closePlan({ forRefresh: true });
       }
-      if (closing !== 'none') {
-        await viewer.closePlan({ forRefresh: closing.startsWith('refresh') });
+      let closed: Promise<void> | null = null;
+      if (closing === 'plain' || closing === 'refresh') {
+        closed = viewer.closePlan({ forRefresh: closing === 'refresh' });
+        await settle();
       }
       // The view event comes whenever the transition gets there: after the navigation's promise here.
       expect(viewer.planLeft()).toEqual({ byRefresh });
+      await closed;
       expect([viewer.openPlanId, localhttpd.isRunning()]).toEqual([null, false]);
       // Taken once: the next return is the user's own again.
       expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    });
+
+    it('completes a closing only once the dashboard has been entered, so that a late entry ends nothing opened after it', async () => {
+      const { viewer, clock, entry } = await showPlan('android');
+      let done = false;
+      const closed = viewer.closePlan({ forRefresh: true }).then(() => (done = true));
+      await settle();
+      expect(done).toBe(false);
+      viewer.planLeft();
+      await closed;
+      // And a view event that never comes holds it only so long.
+      await drive(clock, viewer.openMiniserver(entry));
+      const stuck = viewer.closePlan({ forRefresh: true });
+      await settle();
+      clock.advance(DASHBOARD_ENTRY_LIMIT_MS);
+      await stuck;
     });
 
     it('is not marked when a refresh closes a plan screen the user has left already', async () => {

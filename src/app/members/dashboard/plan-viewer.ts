@@ -7,6 +7,7 @@ import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
 import { toPlainPath } from '../../platform/data-path';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browser.port';
+import { Deferred } from '../../platform/deferred';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';
@@ -21,6 +22,8 @@ import { PlanInstaller } from './plan-installer';
 
 /** A plan server that has not said where it listens by then is taken as failed. */
 export const PLAN_SERVER_START_LIMIT_MS = 10_000;
+/** How long a closing waits at most for the dashboard's entry that its navigation brings. */
+export const DASHBOARD_ENTRY_LIMIT_MS = 5_000;
 
 /** A navigation the iOS plan window reports, before it loads ("beforeload") or as it starts ("loadstart"). */
 export interface PlanWindowReport {
@@ -58,6 +61,8 @@ export class PlanViewer {
   private planScreenUp = false;
   /** The next return to the dashboard is a refresh's own closing of the plan. */
   private refreshReturn = false;
+  /** Android: a closing waits for the dashboard's entry routine that its navigation brings. */
+  private entryAwaited: Deferred<void> | null = null;
   /** iOS: windows that a refresh closed itself. */
   private readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
   /** iOS: windows refused at once, whose refusal has been told. */
@@ -358,7 +363,9 @@ export class PlanViewer {
    * the return to the dashboard it causes is then not the user leaving the
    * plan. The mark is handed to the dashboard's entry routine, which takes it
    * whenever its view event comes, before or after the navigation's promise
-   * settles; it is set only where such an entry will follow.
+   * settles; it is set only where such an entry will follow. On Android the
+   * closing completes once that entry has run, so that whatever the caller
+   * opens next is not ended by an entry that comes late.
    */
   async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
     const kind = this.plt.kind();
@@ -370,13 +377,17 @@ export class PlanViewer {
       }
       win?.close();
     } else if (kind === 'android') {
-      if (options.forRefresh && this.planScreenUp) {
-        this.refreshReturn = true;
-      }
+      // Only a plan screen over the dashboard makes the navigation an entry of it.
+      const entry = this.planScreenUp ? new Deferred<void>() : null;
+      this.entryAwaited = entry;
+      this.refreshReturn = !!options.forRefresh && entry !== null;
       const navigated = await this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
       if (!navigated) {
         // No navigation, so no entry of the dashboard that would take the mark.
         this.refreshReturn = false;
+        this.entryAwaited = null;
+      } else if (entry) {
+        await this.untilEntered(entry);
       }
     }
     this.localhttpd.stop();
@@ -390,6 +401,8 @@ export class PlanViewer {
   planLeft(): { byRefresh: boolean } {
     const byRefresh = this.refreshReturn;
     this.refreshReturn = false;
+    this.entryAwaited?.resolve();
+    this.entryAwaited = null;
     this.planScreenUp = false;
     this.shownPlanId = null;
     this.localhttpd.stop();
@@ -397,10 +410,24 @@ export class PlanViewer {
   }
 
   onDestroy(): void {
+    this.entryAwaited?.resolve();
     this.clock.clearTimeout(this.serverStartTimer);
     this.serverStartTimer = null;
     this.reports.complete();
     this.exits.complete();
+  }
+
+  /** Waits for the entry; a view event that never came must not hold the caller for ever. */
+  private async untilEntered(entry: Deferred<void>): Promise<void> {
+    let limit: TimerHandle | null = null;
+    const late = new Promise<void>((resolve) => {
+      limit = this.clock.setTimeout(() => {
+        console.log('dashboard entry not seen');
+        resolve();
+      }, DASHBOARD_ENTRY_LIMIT_MS);
+    });
+    await Promise.race([entry.promise, late]);
+    this.clock.clearTimeout(limit);
   }
 
   private planNotShown(): void {

@@ -1,20 +1,5 @@
-import { Component, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { apps, codeWorking, logIn, menu, refresh, settings } from 'ionicons/icons';
 
@@ -23,27 +8,16 @@ import { APP_PAGES, MenuEntry, isMenuEntryShown } from './menu-entry';
 import { APP_PLATFORM } from './platform/app-platform.port';
 import { SPLASH_SCREEN } from './platform/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
+import { defineShellElements } from './shell/shell-elements';
+import { ShellRouterOutlet } from './shell/shell-router-outlet.component';
 import { SystemBars } from './system-bars';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [ShellRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly plt = inject(APP_PLATFORM);
@@ -57,6 +31,7 @@ export class AppComponent {
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
   constructor() {
+    defineShellElements();
     addIcons({ 'log-in': logIn, apps, settings, 'code-working': codeWorking, menu, refresh });
     this.initializeApp();
   }

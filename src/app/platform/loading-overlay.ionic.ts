@@ -1,13 +1,13 @@
-import { LoadingController } from '@ionic/angular/standalone';
+import { loadingController } from '@ionic/core/components';
 
 import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
 
 /** Ionic loading overlays, on every platform. */
 export class IonicLoadingOverlays implements LoadingOverlays {
-  constructor(private readonly controller: LoadingController) {}
-
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    return new IonicLoadingOverlay(await this.controller.create({ message: options.message }));
+    // The overlay's code loads with the first overlay: no screen shows one on start.
+    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+    return new IonicLoadingOverlay(await loadingController.create({ message: options.message }));
   }
 }
 

@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
 
 import { CapacitorAppFiles } from './app-files.capacitor';
 import { DesktopAppFiles } from './app-files.desktop';
@@ -132,11 +131,8 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
-    { provide: TOASTS, useFactory: () => new IonicToasts(inject(ToastController)) },
-    {
-      provide: LOADING_OVERLAYS,
-      useFactory: () => new IonicLoadingOverlays(inject(LoadingController)),
-    },
+    { provide: TOASTS, useFactory: () => new IonicToasts() },
+    { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays() },
     bind(KEY_VALUE_STORE, {
       device: () => new CapacitorKeyValueStore(),
       browser: () => new CapacitorKeyValueStore(),

@@ -30,6 +30,9 @@ import { IMMERSIVE_MODE } from './immersive-mode.port';
 import { CordovaInAppBrowser } from './in-app-browser.capacitor';
 import { DesktopInAppBrowser } from './in-app-browser.desktop';
 import { IN_APP_BROWSER } from './in-app-browser.port';
+import { CapacitorKeepAwake } from './keep-awake.capacitor';
+import { DesktopKeepAwake } from './keep-awake.desktop';
+import { KEEP_AWAKE } from './keep-awake.port';
 import { CapacitorKeyValueStore } from './key-value-store.capacitor';
 import { DesktopKeyValueStore } from './key-value-store.desktop';
 import { KEY_VALUE_STORE } from './key-value-store.port';
@@ -155,6 +158,11 @@ export function providePlatformServices(): Provider[] {
     bind(IMMERSIVE_MODE, {
       device: () => new CordovaImmersiveMode(),
       desktop: () => new DesktopImmersiveMode(),
+    }),
+    // A plain browser has the Screen Wake Lock as the desktop host's page does.
+    bind(KEEP_AWAKE, {
+      device: () => new CapacitorKeepAwake(),
+      desktop: () => new DesktopKeepAwake(inject(DOCUMENT)),
     }),
     bind(SPLASH_SCREEN, {
       device: () => new CapacitorSplashScreen(),

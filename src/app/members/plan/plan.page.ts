@@ -3,6 +3,7 @@ import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone'
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake.port';
 import { SystemBars } from '../../system-bars';
 
 /** Shows the plan served by the local plan server, full screen. */
@@ -31,11 +32,16 @@ export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly systemBars = inject(SystemBars);
   private readonly navCtrl = inject(NavController);
+  private readonly screen = inject(KEEP_AWAKE);
 
   private resumeSub: Subscription | null = null;
 
   ngOnInit(): void {
     this.onInit();
+  }
+
+  ionViewWillEnter(): void {
+    this.keepScreenOn();
   }
 
   ionViewWillLeave(): void {
@@ -50,6 +56,12 @@ export class PlanPage implements OnInit {
   onLeave(): void {
     this.resumeSub?.unsubscribe();
     this.resumeSub = null;
+    this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
+  }
+
+  /** A wall-mounted tablet must not dim or lock while it shows the plan. */
+  keepScreenOn(): void {
+    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
   }
 
   close(): Promise<boolean> {

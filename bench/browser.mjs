@@ -10,7 +10,9 @@ import {
   PLAN_PORT,
   chromiumPath,
   onCleanUp,
+  median,
   sleep,
+  startStaticServer,
   tempDir,
   waitForPlanPort,
 } from './support.mjs';
@@ -28,7 +30,7 @@ export const PLAN_ORIGIN = `http://localhost:${PLAN_PORT}`;
  *   a frame; the rewrites of its inner style (one per render) are observed
  *   as they happen, so their times are exact.
  */
-function probes() {
+export function probes() {
   if (window.top !== window) return;
   const now = () => performance.timeOrigin + performance.now();
   const bench = { tapAt: 0, downloadEvents: [], watch: null, calls: [] };
@@ -305,4 +307,41 @@ export async function backToDashboard(page) {
       timeout: 10_000,
     })
     .catch(() => {});
+}
+
+/**
+ * A plain Chromium load of `dir`'s index.html from a static server, in a
+ * fresh context each time (nothing cached): from the request to the page's
+ * first contentful paint (else the end of DOMContentLoaded). The median of
+ * `runs` loads, in ms.
+ */
+export async function plainLoad(browser, dir, runs = 3) {
+  const server = await startStaticServer(dir);
+  const times = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const page = await context.newPage();
+        const asked = Date.now();
+        await page.goto(`${server.url}index.html`);
+        const shown = await page.waitForFunction(
+          () => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+            const loaded = performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd;
+            const at = paint || loaded;
+            return at ? performance.timeOrigin + at : null;
+          },
+          null,
+          { timeout: 30_000 },
+        );
+        times.push((await shown.jsonValue()) - asked);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  return median(times);
 }

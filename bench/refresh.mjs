@@ -1,22 +1,50 @@
 // From the plan page's refresh request to the newly published version in the
-// frame, in Chromium on the Android path, with plan 903 (5 MiB) open.
+// frame, in Chromium on the Android path, with plan 903 (5 MiB) open; beside
+// it the physical path of the same refresh (curl, unzip, a plain page load).
 //
 //   node bench/refresh.mjs [--runs 3] [--app-dir dist/bench/browser]
-import { callTimeline, startSignedIn, waitForPlan } from './browser.mjs';
+import { join } from 'node:path';
+import { callTimeline, plainLoad, startSignedIn, waitForPlan } from './browser.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
   goalLine,
+  hasCommand,
   machineLine,
   median,
   ms,
   numberArg,
   printTable,
+  ratio,
+  removeDir,
   runBench,
+  runCommand,
+  tempDir,
 } from './support.mjs';
 
 const PLAN = 903;
 const GOAL_MS = 2000;
+const PHYSICAL_FACTOR = 3;
+
+/**
+ * What the same refresh costs without the app: curl of the archive the
+ * service now publishes, unzip of it, and a plain Chromium load of its
+ * index.html from a static server. Needs curl and unzip.
+ */
+async function physicalPath(service, browser) {
+  const work = tempDir('physical');
+  try {
+    const file = join(work, 'plan.zip');
+    const curl = await runCommand('curl', ['-s', '-o', file, service.getvisuUrl(PLAN)]);
+    if (curl.code !== 0) throw new Error(`curl failed (${curl.code}): ${curl.output}`);
+    const unzip = await runCommand('unzip', ['-q', file, '-d', join(work, 'plan')]);
+    if (unzip.code !== 0) throw new Error(`unzip failed (${unzip.code}): ${unzip.output}`);
+    const load = await plainLoad(browser, join(work, 'plan', `visu-${PLAN}`));
+    return { curl: curl.ms, unzip: unzip.ms, load, total: curl.ms + unzip.ms + load };
+  } finally {
+    removeDir(work);
+  }
+}
 
 /**
  * Asks for a refresh from inside the plan frame as a plan page does: its
@@ -49,7 +77,9 @@ async function main() {
   const appDir = appDirFromArgs();
   const runs = numberArg('runs', 3);
   console.log(`refresh: ${machineLine()}, ${runs} run${runs === 1 ? '' : 's'}, median shown`);
-  const { page, service } = await startSignedIn(appDir);
+  const { page, service, browser } = await startSignedIn(appDir);
+  const useTools = hasCommand('curl') && hasCommand('unzip');
+  if (!useTools) console.log('curl or unzip missing: the physical path is not measured');
 
   await page.locator(`ion-card[data-miniserver="${PLAN}"] ion-card-header`).click();
   let shown = await waitForPlan(page, { id: PLAN });
@@ -58,6 +88,7 @@ async function main() {
 
   const rows = [];
   const times = [];
+  const physical = [];
   const timelines = [];
   let failure = '';
   for (let run = 1; run <= runs; run++) {
@@ -74,6 +105,10 @@ async function main() {
       ms: shown.at - asked.at,
       lines: await callTimeline(page, asked.at, shown.at),
     });
+    await settle(page);
+    // the same version the app just showed, measured while the app is idle
+    const path = useTools ? await physicalPath(service, browser) : null;
+    if (path) physical.push(path);
     rows.push([
       run,
       version,
@@ -81,14 +116,31 @@ async function main() {
       ms(shown.at - asked.at),
       ms(shown.seenAt - asked.at),
       shown.by,
+      path ? ms(path.curl) : 'n/a',
+      path ? ms(path.unzip) : 'n/a',
+      path ? ms(path.load) : 'n/a',
+      path ? ms(path.total) : 'n/a',
     ]);
-    await settle(page);
   }
 
   console.log('');
   printTable(
-    ['run', 'version', 'asked by', 'request to shown', 'seen by script', 'shown at'],
+    [
+      'run',
+      'version',
+      'asked by',
+      'request to shown',
+      'seen by script',
+      'shown at',
+      'curl',
+      'unzip',
+      'plain load',
+      'physical path',
+    ],
     rows,
+  );
+  console.log(
+    '  physical path: curl of the same archive + unzip of it + a plain Chromium load of its index.html from a static server',
   );
   const middle = [...timelines].sort(
     (a, b) => Math.abs(a.ms - median(times)) - Math.abs(b.ms - median(times)),
@@ -99,11 +151,20 @@ async function main() {
     );
     for (const line of middle.lines) console.log(line);
   }
-  console.log('\ngoal:');
+  console.log('\ngoals:');
   console.log(
     goalLine(`refresh of ${PLAN} (5 MiB), median of ${runs}`, median(times), GOAL_MS, ms, {
       below: true,
     }),
+  );
+  const physicalMedian = median(physical.map((p) => p.total));
+  console.log(
+    goalLine(
+      `refresh against the physical path (median ${ms(physicalMedian)})`,
+      median(times) / physicalMedian,
+      PHYSICAL_FACTOR,
+      ratio,
+    ),
   );
   if (failure) throw new BenchFailure(failure);
 }

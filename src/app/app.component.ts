@@ -1,25 +1,31 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ComponentRef,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { apps, codeWorking, logIn, menu, refresh, settings } from 'ionicons/icons';
 
 import { BUILD_ENVIRONMENT } from '../environments/build-environment';
-import { APP_PAGES, MenuEntry, isMenuEntryShown } from './menu-entry';
+import { APP_PAGES, MenuEntry } from './menu-entry';
 import { APP_PLATFORM } from './platform/app-platform.port';
 import { SPLASH_SCREEN } from './platform/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
 import { defineShellElements } from './shell/shell-elements';
+import type { MenuEntriesComponent } from './shell/menu-entries.component';
 import { ShellRouterOutlet } from './shell/shell-router-outlet.component';
 import { SystemBars } from './system-bars';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
   imports: [ShellRouterOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class AppComponent {
+export class AppComponent implements AfterViewInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly systemBars = inject(SystemBars);
@@ -30,22 +36,38 @@ export class AppComponent {
   readonly isDev = !inject(BUILD_ENVIRONMENT).production;
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
+  @ViewChild('menuEntries', { read: ViewContainerRef }) private menuEntries?: ViewContainerRef;
+  private menu: ComponentRef<MenuEntriesComponent> | null = null;
+
   constructor() {
     defineShellElements();
-    addIcons({ 'log-in': logIn, apps, settings, 'code-working': codeWorking, menu, refresh });
     this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    void this.showMenuEntries();
   }
 
   initializeApp(): void {
     this.plt.ready().then(() => this.onPlatformReady());
   }
 
-  protected isShown(entry: MenuEntry): boolean {
-    return isMenuEntryShown(entry, this.isSignedOut, this.isDev);
-  }
-
   protected open(entry: MenuEntry): void {
     this.navCtrl.navigateRoot(entry.url);
+  }
+
+  /**
+   * The menu's entries load after the first screen: their Ionic items are a
+   * good part of the start-up code, and on most screens the menu is closed.
+   */
+  private async showMenuEntries(): Promise<void> {
+    const { MenuEntriesComponent } = await import('./shell/menu-entries.component');
+    const menu = this.menuEntries!.createComponent(MenuEntriesComponent);
+    menu.setInput('entries', this.appPages);
+    menu.setInput('dev', this.isDev);
+    menu.setInput('signedOut', this.isSignedOut);
+    menu.instance.chosen.subscribe((entry) => this.open(entry));
+    this.menu = menu;
   }
 
   private onPlatformReady(): void {
@@ -58,10 +80,15 @@ export class AppComponent {
   private onAuthenticationState(state: boolean | null): void {
     if (state === true) {
       this.navCtrl.navigateRoot('/members/dashboard');
-      this.isSignedOut = false;
+      this.markSignedOut(false);
     } else if (state === false) {
       this.navCtrl.navigateRoot('/login');
-      this.isSignedOut = true;
+      this.markSignedOut(true);
     }
+  }
+
+  private markSignedOut(signedOut: boolean): void {
+    this.isSignedOut = signedOut;
+    this.menu?.setInput('signedOut', signedOut);
   }
 }

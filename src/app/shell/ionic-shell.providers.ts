@@ -5,14 +5,15 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /**
  * What `provideIonicAngular` of `@ionic/angular/standalone` provides, taken
  * from `@ionic/angular/common` so that the start of the app does not load
- * that module (see `defineShellElements`). Its modal and popover controllers
- * are left out: no screen opens either.
+ * that module (see `defineShellElements`). What only modals, popovers and
+ * `ion-nav` need (their controllers and `AngularDelegate`) is left out: no
+ * screen uses them, and a screen that does would provide them itself.
  */
 export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -23,6 +24,5 @@ export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
       initialize(config);
     }),
     provideComponentInputBinding(),
-    AngularDelegate,
   ]);
 }

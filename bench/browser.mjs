@@ -175,9 +175,10 @@ export function probes() {
 
 /**
  * Dev service (bench plans generated first), host on the Android path and
- * Chromium with the app open and signed in as the bench account.
+ * Chromium with the app open and signed in as the bench account. Scripts in
+ * `initScripts` run in the page before the app, beside the probes.
  */
-export async function startSignedIn(appDir) {
+export async function startSignedIn(appDir, { initScripts = [] } = {}) {
   const stateDir = tempDir('service');
   await DevService.generate(stateDir);
   const service = await DevService.start({ stateDir });
@@ -202,6 +203,7 @@ export async function startSignedIn(appDir) {
   onCleanUp(() => browser.close());
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(probes);
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(host.url);
@@ -344,4 +346,31 @@ export async function plainLoad(browser, dir, runs = 3) {
     await server.close();
   }
   return median(times);
+}
+
+/**
+ * Asks for a refresh from inside the plan frame as a plan page does: its
+ * "Check for update" button where it has one (the demo plans do), else the
+ * REFRESH message itself (the generated bench plans have no button). Answers
+ * when it asked (epoch ms, the frame's clock) and how.
+ */
+export function askForRefresh() {
+  const at = performance.timeOrigin + performance.now();
+  const button = [...document.querySelectorAll('button')].find(
+    (b) => b.textContent.trim() === 'Check for update',
+  );
+  if (button) {
+    button.click();
+    return { at, how: 'button' };
+  }
+  parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*');
+  return { at, how: 'REFRESH message' };
+}
+
+/** The app is idle again: no overlay left from the last refresh or opening. */
+export async function settleOnPlan(page) {
+  await page.waitForURL(/\/members\/plan$/);
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, null, {
+    timeout: 15_000,
+  });
 }

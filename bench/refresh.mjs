@@ -4,7 +4,14 @@
 //
 //   node bench/refresh.mjs [--runs 3] [--app-dir dist/bench/browser]
 import { join } from 'node:path';
-import { callTimeline, plainLoad, startSignedIn, waitForPlan } from './browser.mjs';
+import {
+  askForRefresh,
+  callTimeline,
+  plainLoad,
+  settleOnPlan,
+  startSignedIn,
+  waitForPlan,
+} from './browser.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
@@ -46,33 +53,6 @@ async function physicalPath(service, browser) {
   }
 }
 
-/**
- * Asks for a refresh from inside the plan frame as a plan page does: its
- * "Check for update" button where it has one (the demo plans do), else the
- * REFRESH message itself (the generated bench plans have no button). Answers
- * when it asked (epoch ms, the frame's clock) and how.
- */
-function askForRefresh() {
-  const at = performance.timeOrigin + performance.now();
-  const button = [...document.querySelectorAll('button')].find(
-    (b) => b.textContent.trim() === 'Check for update',
-  );
-  if (button) {
-    button.click();
-    return { at, how: 'button' };
-  }
-  parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*');
-  return { at, how: 'REFRESH message' };
-}
-
-/** The app is idle again: no overlay left from the last refresh or opening. */
-async function settle(page) {
-  await page.waitForURL(/\/members\/plan$/);
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, null, {
-    timeout: 15_000,
-  });
-}
-
 async function main() {
   const appDir = appDirFromArgs();
   const runs = numberArg('runs', 3);
@@ -84,7 +64,7 @@ async function main() {
   await page.locator(`ion-card[data-miniserver="${PLAN}"] ion-card-header`).click();
   let shown = await waitForPlan(page, { id: PLAN });
   if (shown.failure) throw new BenchFailure(`plan ${PLAN} did not open: ${shown.failure}`);
-  await settle(page);
+  await settleOnPlan(page);
 
   const rows = [];
   const times = [];
@@ -105,7 +85,7 @@ async function main() {
       ms: shown.at - asked.at,
       lines: await callTimeline(page, asked.at, shown.at),
     });
-    await settle(page);
+    await settleOnPlan(page);
     // the same version the app just showed, measured while the app is idle
     const path = useTools ? await physicalPath(service, browser) : null;
     if (path) physical.push(path);

@@ -281,7 +281,7 @@ async function main() {
     '  "after last read": from the end of the last store read or list request to the cards, mostly rendering;',
   );
   console.log(
-    "  script / style / layout: Chromium's own totals (Performance.getMetrics) over the same span, the page's reload included",
+    "  script / style / layout: Chromium's own totals (Performance.getMetrics) over the same span (for a start: since the page loaded)",
   );
   for (const r of results.filter((x) => !x.failure)) {
     console.log(

@@ -10,7 +10,9 @@ import {
   PLAN_PORT,
   chromiumPath,
   onCleanUp,
+  median,
   sleep,
+  startStaticServer,
   tempDir,
   waitForPlanPort,
 } from './support.mjs';
@@ -28,7 +30,7 @@ export const PLAN_ORIGIN = `http://localhost:${PLAN_PORT}`;
  *   a frame; the rewrites of its inner style (one per render) are observed
  *   as they happen, so their times are exact.
  */
-function probes() {
+export function probes() {
   if (window.top !== window) return;
   const now = () => performance.timeOrigin + performance.now();
   const bench = { tapAt: 0, downloadEvents: [], watch: null, calls: [] };
@@ -173,9 +175,10 @@ function probes() {
 
 /**
  * Dev service (bench plans generated first), host on the Android path and
- * Chromium with the app open and signed in as the bench account.
+ * Chromium with the app open and signed in as the bench account. Scripts in
+ * `initScripts` run in the page before the app, beside the probes.
  */
-export async function startSignedIn(appDir) {
+export async function startSignedIn(appDir, { initScripts = [] } = {}) {
   const stateDir = tempDir('service');
   await DevService.generate(stateDir);
   const service = await DevService.start({ stateDir });
@@ -200,6 +203,7 @@ export async function startSignedIn(appDir) {
   onCleanUp(() => browser.close());
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(probes);
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(host.url);
@@ -305,4 +309,68 @@ export async function backToDashboard(page) {
       timeout: 10_000,
     })
     .catch(() => {});
+}
+
+/**
+ * A plain Chromium load of `dir`'s index.html from a static server, in a
+ * fresh context each time (nothing cached): from the request to the page's
+ * first contentful paint (else the end of DOMContentLoaded). The median of
+ * `runs` loads, in ms.
+ */
+export async function plainLoad(browser, dir, runs = 3) {
+  const server = await startStaticServer(dir);
+  const times = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const page = await context.newPage();
+        const asked = Date.now();
+        await page.goto(`${server.url}index.html`);
+        const shown = await page.waitForFunction(
+          () => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+            const loaded = performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd;
+            const at = paint || loaded;
+            return at ? performance.timeOrigin + at : null;
+          },
+          null,
+          { timeout: 30_000 },
+        );
+        times.push((await shown.jsonValue()) - asked);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  return median(times);
+}
+
+/**
+ * Asks for a refresh from inside the plan frame as a plan page does: its
+ * "Check for update" button where it has one (the demo plans do), else the
+ * REFRESH message itself (the generated bench plans have no button). Answers
+ * when it asked (epoch ms, the frame's clock) and how.
+ */
+export function askForRefresh() {
+  const at = performance.timeOrigin + performance.now();
+  const button = [...document.querySelectorAll('button')].find(
+    (b) => b.textContent.trim() === 'Check for update',
+  );
+  if (button) {
+    button.click();
+    return { at, how: 'button' };
+  }
+  parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*');
+  return { at, how: 'REFRESH message' };
+}
+
+/** The app is idle again: no overlay left from the last refresh or opening. */
+export async function settleOnPlan(page) {
+  await page.waitForURL(/\/members\/plan$/);
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, null, {
+    timeout: 15_000,
+  });
 }

@@ -1,63 +1,74 @@
 // From the plan page's refresh request to the newly published version in the
-// frame, in Chromium on the Android path, with plan 903 (5 MiB) open.
+// frame, in Chromium on the Android path, with plan 903 (5 MiB) open; beside
+// it the physical path of the same refresh (curl, unzip, a plain page load).
 //
 //   node bench/refresh.mjs [--runs 3] [--app-dir dist/bench/browser]
-import { callTimeline, startSignedIn, waitForPlan } from './browser.mjs';
+import { join } from 'node:path';
+import {
+  askForRefresh,
+  callTimeline,
+  plainLoad,
+  settleOnPlan,
+  startSignedIn,
+  waitForPlan,
+} from './browser.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
   goalLine,
+  hasCommand,
   machineLine,
   median,
   ms,
   numberArg,
   printTable,
+  ratio,
+  removeDir,
   runBench,
+  runCommand,
+  tempDir,
 } from './support.mjs';
 
 const PLAN = 903;
 const GOAL_MS = 2000;
+const PHYSICAL_FACTOR = 3;
 
 /**
- * Asks for a refresh from inside the plan frame as a plan page does: its
- * "Check for update" button where it has one (the demo plans do), else the
- * REFRESH message itself (the generated bench plans have no button). Answers
- * when it asked (epoch ms, the frame's clock) and how.
+ * What the same refresh costs without the app: curl of the archive the
+ * service now publishes, unzip of it, and a plain Chromium load of its
+ * index.html from a static server. Needs curl and unzip.
  */
-function askForRefresh() {
-  const at = performance.timeOrigin + performance.now();
-  const button = [...document.querySelectorAll('button')].find(
-    (b) => b.textContent.trim() === 'Check for update',
-  );
-  if (button) {
-    button.click();
-    return { at, how: 'button' };
+async function physicalPath(service, browser) {
+  const work = tempDir('physical');
+  try {
+    const file = join(work, 'plan.zip');
+    const curl = await runCommand('curl', ['-s', '-o', file, service.getvisuUrl(PLAN)]);
+    if (curl.code !== 0) throw new Error(`curl failed (${curl.code}): ${curl.output}`);
+    const unzip = await runCommand('unzip', ['-q', file, '-d', join(work, 'plan')]);
+    if (unzip.code !== 0) throw new Error(`unzip failed (${unzip.code}): ${unzip.output}`);
+    const load = await plainLoad(browser, join(work, 'plan', `visu-${PLAN}`));
+    return { curl: curl.ms, unzip: unzip.ms, load, total: curl.ms + unzip.ms + load };
+  } finally {
+    removeDir(work);
   }
-  parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*');
-  return { at, how: 'REFRESH message' };
-}
-
-/** The app is idle again: no overlay left from the last refresh or opening. */
-async function settle(page) {
-  await page.waitForURL(/\/members\/plan$/);
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, null, {
-    timeout: 15_000,
-  });
 }
 
 async function main() {
   const appDir = appDirFromArgs();
   const runs = numberArg('runs', 3);
   console.log(`refresh: ${machineLine()}, ${runs} run${runs === 1 ? '' : 's'}, median shown`);
-  const { page, service } = await startSignedIn(appDir);
+  const { page, service, browser } = await startSignedIn(appDir);
+  const useTools = hasCommand('curl') && hasCommand('unzip');
+  if (!useTools) console.log('curl or unzip missing: the physical path is not measured');
 
   await page.locator(`ion-card[data-miniserver="${PLAN}"] ion-card-header`).click();
   let shown = await waitForPlan(page, { id: PLAN });
   if (shown.failure) throw new BenchFailure(`plan ${PLAN} did not open: ${shown.failure}`);
-  await settle(page);
+  await settleOnPlan(page);
 
   const rows = [];
   const times = [];
+  const physical = [];
   const timelines = [];
   let failure = '';
   for (let run = 1; run <= runs; run++) {
@@ -74,6 +85,10 @@ async function main() {
       ms: shown.at - asked.at,
       lines: await callTimeline(page, asked.at, shown.at),
     });
+    await settleOnPlan(page);
+    // the same version the app just showed, measured while the app is idle
+    const path = useTools ? await physicalPath(service, browser) : null;
+    if (path) physical.push(path);
     rows.push([
       run,
       version,
@@ -81,14 +96,31 @@ async function main() {
       ms(shown.at - asked.at),
       ms(shown.seenAt - asked.at),
       shown.by,
+      path ? ms(path.curl) : 'n/a',
+      path ? ms(path.unzip) : 'n/a',
+      path ? ms(path.load) : 'n/a',
+      path ? ms(path.total) : 'n/a',
     ]);
-    await settle(page);
   }
 
   console.log('');
   printTable(
-    ['run', 'version', 'asked by', 'request to shown', 'seen by script', 'shown at'],
+    [
+      'run',
+      'version',
+      'asked by',
+      'request to shown',
+      'seen by script',
+      'shown at',
+      'curl',
+      'unzip',
+      'plain load',
+      'physical path',
+    ],
     rows,
+  );
+  console.log(
+    '  physical path: curl of the same archive + unzip of it + a plain Chromium load of its index.html from a static server',
   );
   const middle = [...timelines].sort(
     (a, b) => Math.abs(a.ms - median(times)) - Math.abs(b.ms - median(times)),
@@ -99,11 +131,20 @@ async function main() {
     );
     for (const line of middle.lines) console.log(line);
   }
-  console.log('\ngoal:');
+  console.log('\ngoals:');
   console.log(
     goalLine(`refresh of ${PLAN} (5 MiB), median of ${runs}`, median(times), GOAL_MS, ms, {
       below: true,
     }),
+  );
+  const physicalMedian = median(physical.map((p) => p.total));
+  console.log(
+    goalLine(
+      `refresh against the physical path (median ${ms(physicalMedian)})`,
+      median(times) / physicalMedian,
+      PHYSICAL_FACTOR,
+      ratio,
+    ),
   );
   if (failure) throw new BenchFailure(failure);
 }

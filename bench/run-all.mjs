@@ -11,6 +11,8 @@ const BENCHES = [
   { script: 'bench/install-plan.mjs', limitMs: 16 * 60_000 },
   { script: 'bench/tap-to-plan.mjs', limitMs: 11 * 60_000 },
   { script: 'bench/refresh.mjs', limitMs: 11 * 60_000 },
+  { script: 'bench/large-list.mjs', limitMs: 11 * 60_000 },
+  { script: 'bench/bundle-size.mjs', limitMs: 9 * 60_000 },
 ];
 const BUILD_LIMIT_MS = 5 * 60_000;
 

@@ -3,10 +3,11 @@
 // figures. Every process started here is remembered and ended on exit, on
 // Ctrl-C and when a script runs past its time limit.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createConnection, createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -231,6 +232,51 @@ export function runCommand(command, args, { timeoutMs = 120_000, cwd = ROOT } = 
       }
     });
   });
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * A plain static file server for `dir` on a free loopback port: the physical
+ * path that the app's plan server is compared with. Ended with the others on
+ * clean-up.
+ */
+export async function startStaticServer(dir) {
+  const root = resolve(dir);
+  const server = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    const file = resolve(root, `.${path}`);
+    let size = -1;
+    try {
+      if (!relative(root, file).startsWith('..'))
+        size = statSync(file).isFile() ? statSync(file).size : -1;
+    } catch {
+      size = -1;
+    }
+    if (size < 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  const port = await freePort();
+  await new Promise((ready) => server.listen(port, '127.0.0.1', ready));
+  const close = () =>
+    new Promise((done) => (server.closeAllConnections(), server.close(() => done())));
+  onCleanUp(close);
+  return { url: `http://127.0.0.1:${port}/`, close };
 }
 
 export function hasCommand(name) {

@@ -6,7 +6,14 @@
 //   node bench/tap-to-plan.mjs [--timeline] [--app-dir dist/bench/browser]
 //
 // --timeline also prints each opening's host calls and screen changes.
-import { backToDashboard, callTimeline, startSignedIn, waitForPlan } from './browser.mjs';
+import { join } from 'node:path';
+import {
+  backToDashboard,
+  callTimeline,
+  plainLoad,
+  startSignedIn,
+  waitForPlan,
+} from './browser.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
@@ -14,6 +21,7 @@ import {
   machineLine,
   ms,
   printTable,
+  ratio,
   runBench,
 } from './support.mjs';
 
@@ -23,6 +31,9 @@ const PLANS = [
   { id: 903, label: '903 (5 MiB)' },
 ];
 const BAR_CHANGES_PER_SECOND = 5;
+// the app waits 100 ms before it starts the plan server when none runs
+const SERVER_DELAY_MS = 100;
+const PLAIN_LOAD_FACTOR = 2;
 
 /** Taps the card of plan `id` and times it until the frame shows the plan. */
 async function tapAndTime(page, id, watchBar) {
@@ -43,9 +54,10 @@ async function tapAndTime(page, id, watchBar) {
 async function main() {
   const appDir = appDirFromArgs();
   console.log(`tap-to-plan: ${machineLine()}`);
-  const { page } = await startSignedIn(appDir);
+  const { page, host, browser } = await startSignedIn(appDir);
 
   const rows = [];
+  const installed = [];
   const failures = [];
   const timelines = [];
   let bar = null;
@@ -55,6 +67,7 @@ async function main() {
       if (result.bar) bar = result.bar;
       if (result.failure) failures.push(`${plan.id} (${round}): ${result.failure}`);
       if (result.timeline) timelines.push(`${plan.label}, ${round}:`, ...result.timeline);
+      if (round === 'installed' && !result.failure) installed.push({ plan, ms: result.ms });
       rows.push([
         plan.label,
         round === 'install' ? 'first tap: download + extract + open' : 'tap on the installed plan',
@@ -70,6 +83,36 @@ async function main() {
   printTable(['plan', 'opening', 'tap to shown', 'seen by script', 'shown at'], rows);
 
   if (timelines.length) console.log(`\n${timelines.join('\n')}`);
+
+  // the plan folders the app installed, loaded as plain pages from a static server
+  const plain = [];
+  for (const { plan, ms: tapMs } of installed) {
+    const load = await plainLoad(browser, join(host.dataDir, 'files', `visu-${plan.id}`));
+    const limit = SERVER_DELAY_MS + PLAIN_LOAD_FACTOR * load;
+    plain.push({ plan, tapMs, load, limit });
+  }
+  if (plain.length) {
+    console.log('\ntap on the installed plan against a plain load of the same page:');
+    printTable(
+      [
+        'plan',
+        'tap to shown',
+        'plain load',
+        `${SERVER_DELAY_MS} ms + ${PLAIN_LOAD_FACTOR} x plain`,
+        'ratio',
+      ],
+      plain.map((p) => [
+        p.plan.label,
+        ms(p.tapMs),
+        ms(p.load),
+        ms(p.limit),
+        ratio(p.tapMs / p.limit),
+      ]),
+    );
+    console.log(
+      "  plain load: a fresh Chromium context loads the installed folder's index.html from a static server (median of 3)",
+    );
+  }
 
   console.log('\nprogress bar during 902\'s "Downloading" phase:');
   if (!bar || !Number.isFinite(bar.downloadingMs)) {
@@ -90,7 +133,7 @@ async function main() {
       ],
     );
     console.log(`  phases seen: ${bar.phases.join(' > ')}`);
-    console.log('\ngoal:');
+    console.log('\ngoals:');
     // a 200 ms timer fires a millisecond early now and then: the rate is judged to 0.1/s
     const rate = Math.round(bar.styleRate * 10) / 10;
     console.log(
@@ -102,6 +145,16 @@ async function main() {
       ),
     );
   }
+  if (!bar || !Number.isFinite(bar.downloadingMs)) console.log('\ngoals:');
+  for (const p of plain)
+    console.log(
+      goalLine(
+        `${p.plan.label}, tap on the installed plan / (${SERVER_DELAY_MS} ms + ${PLAIN_LOAD_FACTOR} x plain load)`,
+        p.tapMs / p.limit,
+        1,
+        ratio,
+      ),
+    );
   if (failures.length) throw new BenchFailure(`plans not shown:\n  ${failures.join('\n  ')}`);
 }
 

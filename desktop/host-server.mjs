@@ -150,6 +150,13 @@ function sendJson(res, status, value, headers = {}) {
  * }} Route  `upload` reads the request body itself, as it arrives
  */
 
+/** @param {unknown} value @param {string} name @returns {string[]} */
+function requireStringList(value, name) {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw badRequest(`"${name}" must be a list of strings`);
+  return value;
+}
+
 /**
  * @param {{
  *   appFiles: import('./app-files.mjs').AppFiles,
@@ -174,6 +181,10 @@ function createRoutes(s) {
   /** @type {[string, Route][]} */
   const routes = [
     ['kv/get', { call: async (b) => ({ value: await s.kv.get(requireString(b.key, 'key')) }) }],
+    [
+      'kv/get-many',
+      { call: async (b) => ({ values: await s.kv.getMany(requireStringList(b.keys, 'keys')) }) },
+    ],
     [
       'kv/set',
       {

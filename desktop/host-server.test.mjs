@@ -107,7 +107,13 @@ describe('host server', () => {
     assert.equal((await call('no/such-call')).status, 404);
     assert.equal((await call('kv/get', undefined, { raw: '{not json' })).status, 400);
     assert.equal((await call('kv/get', { key: 42 })).status, 400);
+    for (const keys of [undefined, 'a', ['a', 1]])
+      assert.equal((await call('kv/get-many', { keys })).status, 400, JSON.stringify(keys));
     assert.deepEqual(JSON.parse((await call('kv/keys')).body), { keys: [] });
+    await call('kv/set', { key: 'b', value: 'two' });
+    assert.deepEqual(JSON.parse((await call('kv/get-many', { keys: ['a', 'b'] })).body), {
+      values: [null, 'two'],
+    });
   });
 
   it('serves the app with the host meta element, deep links falling back to index.html', async (t) => {

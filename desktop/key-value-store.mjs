@@ -14,6 +14,7 @@ import path from 'node:path';
 
 const MAX_ENCODED_NAME = 200;
 const TEMP_PREFIX = '.tmp-';
+const READ_BATCH = 64;
 
 /** @param {string} key */
 export function recordFileName(key) {
@@ -81,6 +82,35 @@ export function createKeyValueStore(dir, options = {}) {
     async get(key) {
       const record = await readRecord(recordFileName(key));
       return record && record.key === key ? record.value : null;
+    },
+    /**
+     * The values of `keys`, in their order (null where there is none). One
+     * listing of the folder first, so that only the records that exist are
+     * read: a catalogue asks for thousands of keys of which few are stored.
+     * @param {string[]} keys
+     */
+    async getMany(keys) {
+      let names;
+      try {
+        names = new Set(await fsp.readdir(dir));
+      } catch (error) {
+        if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT')
+          return keys.map(() => null);
+        throw error;
+      }
+      const present = [...new Set(keys)].filter((key) => names.has(recordFileName(key)));
+      /** @type {Map<string, string>} */
+      const values = new Map();
+      // a few at a time: thousands of records read at once would run out of file handles
+      for (let i = 0; i < present.length; i += READ_BATCH) {
+        await Promise.all(
+          present.slice(i, i + READ_BATCH).map(async (key) => {
+            const record = await readRecord(recordFileName(key));
+            if (record && record.key === key) values.set(key, record.value);
+          }),
+        );
+      }
+      return keys.map((key) => values.get(key) ?? null);
     },
     /** @param {string} key @param {string} value */
     async set(key, value) {

@@ -82,3 +82,36 @@ describe('key-value store', () => {
     assert.deepEqual(await fsp.readdir(dir), ['k-a2V5']);
   });
 });
+
+describe('key-value store, reading many keys', () => {
+  it('answers values in the order asked, null for missing keys, and none from another key sharing a file', async (t) => {
+    const dir = path.join(await tempDir(t), 'store');
+    const store = createKeyValueStore(dir);
+    assert.deepEqual(await store.getMany(['a', 'b']), [null, null]); // no folder yet
+    const long = 'y'.repeat(1000); // stored under a hashed name
+    await store.set('a', '1');
+    await store.set(long, '2');
+    await store.set('', 'empty key');
+    // a record whose file name belongs to "b" but which holds another key
+    await fsp.writeFile(path.join(dir, 'k-Yg'), JSON.stringify({ key: 'not b', value: 'x' }));
+    await fsp.writeFile(path.join(dir, 'k-Yw'), '{broken');
+    assert.deepEqual(await store.getMany(['missing', 'a', long, 'b', 'c', '', 'a']), [
+      null,
+      '1',
+      '2',
+      null,
+      null,
+      'empty key',
+      '1',
+    ]);
+  });
+
+  it('reads thousands of stored records in one call', async (t) => {
+    const dir = await tempDir(t);
+    const store = createKeyValueStore(dir);
+    const keys = Array.from({ length: 3000 }, (_, i) => `SAVED_MS_${i}`);
+    await Promise.all(keys.filter((_, i) => i % 2 === 0).map((key) => store.set(key, key)));
+    const values = await store.getMany(keys);
+    assert.equal(values.filter((v, i) => v === (i % 2 === 0 ? keys[i] : null)).length, 3000);
+  });
+});

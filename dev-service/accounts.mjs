@@ -4,6 +4,7 @@
 // and what it tells (`login`, `user`, `miniservers`). Members the record leaves
 // out are left out of the answer too, which is how the odd demo accounts
 // produce answers without a list or with an unusual `login`.
+import { generatedMiniservers } from './bench-plans.mjs';
 import { sameEmail } from './dev-state.mjs';
 
 export const REFUSED = Object.freeze({ login: '0' });
@@ -23,10 +24,18 @@ export function getServersAnswer(account) {
   if (!account) return { ...REFUSED };
   const answer = { login: 'login' in account ? account.login : '1' };
   if (account.user) answer.user = { ...account.user };
-  if (Array.isArray(account.miniservers)) {
-    answer.miniservers = account.miniservers.map(publicMiniserver);
+  const listed = listedMiniservers(account);
+  if (listed) {
+    answer.miniservers = listed.map(publicMiniserver);
   }
   return answer;
+}
+
+/** The account's list, generated when its record asks for that; undefined when it has none. */
+function listedMiniservers(account) {
+  if (Array.isArray(account.miniservers)) return account.miniservers;
+  const count = account.generatedList?.count;
+  return Number.isSafeInteger(count) && count >= 0 ? generatedMiniservers(count) : undefined;
 }
 
 function publicMiniserver(ms) {
@@ -41,7 +50,7 @@ function publicMiniserver(ms) {
  */
 export function plannedMiniserver(account, id) {
   if (!account || !isAccepted(account)) return null;
-  const ms = (account.miniservers ?? []).find((m) => String(m.id) === id);
+  const ms = (listedMiniservers(account) ?? []).find((m) => String(m.id) === id);
   if (!ms || ms.version === null || ms.version === undefined) return null;
   return ms;
 }

@@ -60,6 +60,24 @@ export const BENCH_PLANS = {
   },
 };
 
+/** Where the Miniservers of a generated list start: far from every committed id. */
+export const GENERATED_LIST_FIRST_ID = 100_000;
+
+/**
+ * The Miniservers of an account whose record asks for a generated list
+ * (`"generatedList": {"count": N}`): too many to commit, the same on every
+ * machine. Each has the demo plan, version 1, and one of the two card
+ * pictures.
+ */
+export function generatedMiniservers(count) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: GENERATED_LIST_FIRST_ID + i,
+    label: `Miniserver ${i + 1}`,
+    type: i % 2,
+    version: 1,
+  }));
+}
+
 /** mulberry32: small, fast and good enough for filler bytes. */
 export function seededGenerator(seed) {
   let a = seed >>> 0;

@@ -5,7 +5,14 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ensureBenchPlan } from './bench-plans.mjs';
-import { download, readZip, startTestService, tempDir, visuUrl } from './service-fixture.mjs';
+import {
+  download,
+  getServers,
+  readZip,
+  startTestService,
+  tempDir,
+  visuUrl,
+} from './service-fixture.mjs';
 
 const BENCH = { email: 'bench@orvane.test', password: 'bench' };
 const MiB = 1024 * 1024;
@@ -87,4 +94,24 @@ describe('bench plans', () => {
       assert.equal(open, 0);
     },
   );
+});
+
+describe('generated lists', () => {
+  it('lists 10,000 generated Miniservers and serves the demo plan of any of them', async (t) => {
+    const { url } = await startTestService(t);
+    const login = { email: 'list10000@orvane.test', password: 'bench' };
+    const { body: answer } = await getServers(url, login);
+    assert.equal(answer.login, '1');
+    assert.equal(answer.miniservers.length, 10_000);
+    assert.deepEqual(answer.miniservers.at(-1), {
+      id: 109_999,
+      label: 'Miniserver 10000',
+      type: 1,
+      version: 1,
+    });
+    const plan = await download(visuUrl(url, 105_000, login));
+    assert.ok((await readZip(plan.body)).has('visu-105000/index.html'));
+    const outside = await download(visuUrl(url, 110_000, login));
+    assert.deepEqual(JSON.parse(outside.body.toString()), { login: '0' });
+  });
 });

@@ -1,53 +1,33 @@
-import { Component, inject } from '@angular/core';
-import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { apps, codeWorking, logIn, menu, refresh, settings } from 'ionicons/icons';
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ComponentRef,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
+import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/common';
 
 import { BUILD_ENVIRONMENT } from '../environments/build-environment';
-import { APP_PAGES, MenuEntry, isMenuEntryShown } from './menu-entry';
+import { APP_PAGES, MenuEntry } from './menu-entry';
 import { DASHBOARD_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
 import { APP_PLATFORM } from './platform/app-platform.port';
 import { SPLASH_SCREEN } from './platform/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
+import { defineShellElements } from './shell/shell-elements';
+import type { MenuEntriesComponent } from './shell/menu-entries.component';
+import { ShellRouterOutlet } from './shell/shell-router-outlet.component';
 import { SystemBars } from './system-bars';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [ShellRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class AppComponent {
+export class AppComponent implements AfterViewInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly systemBars = inject(SystemBars);
@@ -60,8 +40,11 @@ export class AppComponent {
   readonly isDev = !inject(BUILD_ENVIRONMENT).production;
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
+  @ViewChild('menuEntries', { read: ViewContainerRef }) private menuEntries?: ViewContainerRef;
+  private menu: ComponentRef<MenuEntriesComponent> | null = null;
+
   constructor() {
-    addIcons({ 'log-in': logIn, apps, settings, 'code-working': codeWorking, menu, refresh });
+    defineShellElements();
     this.initializeApp();
     const router = inject(Router);
     router.events.subscribe((event) => {
@@ -71,16 +54,30 @@ export class AppComponent {
     });
   }
 
+  ngAfterViewInit(): void {
+    void this.showMenuEntries();
+  }
+
   initializeApp(): void {
     this.plt.ready().then(() => this.onPlatformReady());
   }
 
-  protected isShown(entry: MenuEntry): boolean {
-    return isMenuEntryShown(entry, this.isSignedOut, this.isDev);
-  }
-
   protected open(entry: MenuEntry): void {
     this.navCtrl.navigateRoot(entry.url);
+  }
+
+  /**
+   * The menu's entries load after the first screen: their Ionic items are a
+   * good part of the start-up code, and on most screens the menu is closed.
+   */
+  private async showMenuEntries(): Promise<void> {
+    const { MenuEntriesComponent } = await import('./shell/menu-entries.component');
+    const menu = this.menuEntries!.createComponent(MenuEntriesComponent);
+    menu.setInput('entries', this.appPages);
+    menu.setInput('dev', this.isDev);
+    menu.setInput('signedOut', this.isSignedOut);
+    menu.instance.chosen.subscribe((entry) => this.open(entry));
+    this.menu = menu;
   }
 
   private onPlatformReady(): void {
@@ -93,11 +90,16 @@ export class AppComponent {
   private onAuthenticationState(state: boolean | null): void {
     if (state === true) {
       this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
-      this.isSignedOut = false;
+      this.markSignedOut(false);
     } else if (state === false) {
       this.navCtrl.navigateRoot(LOGIN_ADDRESS);
-      this.isSignedOut = true;
+      this.markSignedOut(true);
     }
+  }
+
+  private markSignedOut(signedOut: boolean): void {
+    this.isSignedOut = signedOut;
+    this.menu?.setInput('signedOut', signedOut);
   }
 }
 

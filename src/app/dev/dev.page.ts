@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
@@ -25,7 +24,7 @@ export const EXTERNAL_TEST_PAGE = 'https://en.wikipedia.org/wiki/Home_automation
   selector: 'app-dev',
   templateUrl: './dev.page.html',
   styleUrl: './dev.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class DevPage implements OnInit {
   private readonly set = inject(SettingsService);

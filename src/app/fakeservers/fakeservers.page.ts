@@ -1,14 +1,14 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 
-import { PlaceholderCardsComponent } from '../members/dashboard/placeholder-cards.component';
+import { PlaceholderCardsComponent } from '../shell/placeholder-cards.component';
 
 /** The start-up placeholder, shown while the stored login is looked up. */
 @Component({
   selector: 'app-fakeservers',
   templateUrl: './fakeservers.page.html',
   styleUrl: './fakeservers.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, PlaceholderCardsComponent],
+  imports: [PlaceholderCardsComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FakeserversPage {
   readonly serverNum = 6;

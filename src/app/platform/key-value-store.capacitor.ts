@@ -14,6 +14,24 @@ export class CapacitorKeyValueStore implements KeyValueStore {
     }
   }
 
+  async getMany(options: { keys: string[] }): Promise<{ values: (string | null)[] }> {
+    // Preferences reads one key a call. Most keys asked for have no value (a
+    // list of Miniservers with few plans installed), so one listing saves a
+    // bridge call for each of them.
+    try {
+      const { keys } = await Preferences.keys();
+      const stored = new Set(keys);
+      const values = await Promise.all(
+        options.keys.map(async (key) =>
+          stored.has(key) ? ((await Preferences.get({ key })).value ?? null) : null,
+        ),
+      );
+      return { values };
+    } catch (error) {
+      throw toPlatformError(error, 'IO', `Reading ${options.keys.length} keys failed`);
+    }
+  }
+
   async set(options: { key: string; value: string }): Promise<void> {
     try {
       await Preferences.set({ key: options.key, value: options.value });

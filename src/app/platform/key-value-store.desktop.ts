@@ -12,6 +12,13 @@ export class DesktopKeyValueStore implements KeyValueStore {
     return { value: value ?? null };
   }
 
+  async getMany(options: { keys: string[] }): Promise<{ values: (string | null)[] }> {
+    const { values } = await this.host.call<{ values: (string | null)[] }>('kv/get-many', {
+      keys: options.keys,
+    });
+    return { values: options.keys.map((_, i) => values[i] ?? null) };
+  }
+
   async set(options: { key: string; value: string }): Promise<void> {
     await this.host.call('kv/set', { key: options.key, value: options.value });
   }

@@ -1,4 +1,4 @@
-import { Animation, LoadingController, createAnimation } from '@ionic/angular/standalone';
+import { Animation, createAnimation, loadingController } from '@ionic/core/components';
 
 import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
 
@@ -13,11 +13,11 @@ import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
  * keyframes, so they end at once without any event.
  */
 export class IonicLoadingOverlays implements LoadingOverlays {
-  constructor(private readonly controller: LoadingController) {}
-
   async create(options: { message: string }): Promise<LoadingOverlay> {
+    // The overlay's code loads with the first overlay: no screen shows one on start.
+    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
     return new IonicLoadingOverlay(
-      await this.controller.create({ message: options.message, enterAnimation: showAtOnce, leaveAnimation: hideAtOnce }),
+      await loadingController.create({ message: options.message, enterAnimation: showAtOnce, leaveAnimation: hideAtOnce }),
     );
   }
 }

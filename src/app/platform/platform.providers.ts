@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
 
 import { CapacitorAppFiles } from './app-files.capacitor';
 import { DesktopAppFiles } from './app-files.desktop';
@@ -32,6 +31,9 @@ import { IMMERSIVE_MODE } from './immersive-mode.port';
 import { CordovaInAppBrowser } from './in-app-browser.capacitor';
 import { DesktopInAppBrowser } from './in-app-browser.desktop';
 import { IN_APP_BROWSER } from './in-app-browser.port';
+import { CapacitorKeepAwake } from './keep-awake.capacitor';
+import { DesktopKeepAwake } from './keep-awake.desktop';
+import { KEEP_AWAKE } from './keep-awake.port';
 import { CapacitorKeyValueStore } from './key-value-store.capacitor';
 import { DesktopKeyValueStore } from './key-value-store.desktop';
 import { KEY_VALUE_STORE } from './key-value-store.port';
@@ -137,11 +139,8 @@ export function providePlatformServices(): Provider[] {
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
     { provide: NETWORK_STATUS, useFactory: () => new BrowserNetworkStatus(window) },
-    { provide: TOASTS, useFactory: () => new IonicToasts(inject(ToastController)) },
-    {
-      provide: LOADING_OVERLAYS,
-      useFactory: () => new IonicLoadingOverlays(inject(LoadingController)),
-    },
+    { provide: TOASTS, useFactory: () => new IonicToasts() },
+    { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays() },
     bind(KEY_VALUE_STORE, {
       device: () => new CapacitorKeyValueStore(),
       browser: () => new CapacitorKeyValueStore(),
@@ -165,6 +164,11 @@ export function providePlatformServices(): Provider[] {
     bind(IMMERSIVE_MODE, {
       device: () => new CordovaImmersiveMode(),
       desktop: () => new DesktopImmersiveMode(),
+    }),
+    // A plain browser has the Screen Wake Lock as the desktop host's page does.
+    bind(KEEP_AWAKE, {
+      device: () => new CapacitorKeepAwake(),
+      desktop: () => new DesktopKeepAwake(inject(DOCUMENT)),
     }),
     bind(SPLASH_SCREEN, {
       device: () => new CapacitorSplashScreen(),

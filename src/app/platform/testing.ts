@@ -21,6 +21,8 @@ import { FakeImmersiveMode } from './immersive-mode.fake';
 import { IMMERSIVE_MODE } from './immersive-mode.port';
 import { FakeInAppBrowser } from './in-app-browser.fake';
 import { IN_APP_BROWSER } from './in-app-browser.port';
+import { FakeKeepAwake } from './keep-awake.fake';
+import { KEEP_AWAKE } from './keep-awake.port';
 import { FakeKeyValueStore } from './key-value-store.fake';
 import { KEY_VALUE_STORE } from './key-value-store.port';
 import { FakeLoadingOverlays } from './loading-overlay.fake';
@@ -50,6 +52,7 @@ export { FakeFailures } from './fake-failures';
 export { FakeDownload, FakeFileDownload } from './file-download.fake';
 export { FakeImmersiveMode } from './immersive-mode.fake';
 export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser.fake';
+export { FakeKeepAwake } from './keep-awake.fake';
 export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store.fake';
 export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay.fake';
 export {
@@ -81,6 +84,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: LOADING_OVERLAYS, useFactory: () => new FakeLoadingOverlays() },
     { provide: STATUS_BAR, useFactory: () => new FakeStatusBar() },
     { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
+    { provide: KEEP_AWAKE, useFactory: () => new FakeKeepAwake() },
     { provide: SPLASH_SCREEN, useFactory: () => new FakeSplashScreen() },
     { provide: CLOCK, useFactory: () => new FakeClock() },
     { provide: NETWORK_STATUS, useFactory: () => new FakeNetworkStatus() },

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular/standalone';
+import { toastController } from '@ionic/core/components';
 
 import { Toasts } from './toast.port';
 
@@ -6,10 +6,10 @@ export const TOAST_DURATION_MS = { long: 3500, short: 2000 } as const;
 
 /** Ionic toasts at the bottom of the screen, on every platform. */
 export class IonicToasts implements Toasts {
-  constructor(private readonly controller: ToastController) {}
-
   async show(options: { text: string; duration: 'long' | 'short' }): Promise<void> {
-    const toast = await this.controller.create({
+    // The toast's code loads with the first toast: no screen shows one on start.
+    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+    const toast = await toastController.create({
       message: options.text,
       duration: TOAST_DURATION_MS[options.duration],
       position: 'bottom',

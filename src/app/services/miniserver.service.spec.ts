@@ -94,6 +94,17 @@ describe('MiniserverService', () => {
       expect(values.at(-1)).toEqual([expect.objectContaining({ id: 9, status: 'noLocal' })]);
     });
 
+    it('skips entries that are not records and keeps the rest of the list', async () => {
+      const { ms, http } = setUp({ [TOKEN_KEY]: LOGIN, SAVED_MS_2: '1' });
+      http.always(GETSERVERS, answer({ login: '1', miniservers: [null, { id: 1 }, 7, 'x', [3], { id: 2, version: 1 }] }));
+      const list = (await ms.getMiniservers()) as MiniserverEntry[];
+      expect(list.map((entry) => [entry.id, entry.status])).toEqual([
+        [1, 'noLocal'],
+        [2, 'gotActual'],
+      ]);
+      expect(ms.miniservers.value).toBe(list);
+    });
+
     it('sends no request without a stored login', async () => {
       const { ms, http } = setUp();
       expect(await ms.getMiniservers()).toBe(false);
@@ -123,11 +134,36 @@ describe('MiniserverService', () => {
       ${undefined} | ${-1}
       ${'7'}       | ${7}
       ${'"7"'}     | ${'7'}
+      ${'null'}    | ${null}
       ${'garbage'} | ${-1}
       ${'{"v":1}'} | ${-1}
-    `('reads $stored as $read', async ({ stored, read }) => {
+    `('reads $stored as $read, alone and with a list', async ({ stored, read }) => {
       const { ms } = setUp(stored === undefined ? {} : { SAVED_MS_4: stored });
       expect(await ms.getMiniserverStoredVersion(4)).toBe(read);
+      const list: MiniserverEntry[] = [{ id: 3 }, { id: 4 }];
+      await ms.calcServerStatuses(list);
+      expect(list.map((entry) => entry.localVer)).toEqual([-1, read]);
+    });
+
+    it('reads the stored versions of a list of any length with one store call', async () => {
+      const { ms, store } = setUp({ SAVED_MS_17: '2', SAVED_MS_9999: '"3"' });
+      const list: MiniserverEntry[] = Array.from({ length: 10_000 }, (_, i) => ({ id: i, version: 3 }));
+      await settle(); // the start-up reads of settings and login
+      store.calls.length = 0;
+      await ms.calcServerStatuses(list);
+      expect(store.calls).toEqual(['getMany']);
+      expect([list[17].status, list[9999].status, list[0].status]).toEqual(['differentLocal', 'gotActual', 'noLocal']);
+    });
+
+    it('counts every entry as having no plan when the store cannot be read', async () => {
+      const { ms, store } = setUp({ SAVED_MS_1: '1' });
+      store.failNext('getMany');
+      const list: MiniserverEntry[] = [{ id: 1, version: 1 }, { id: 2, version: -1 }];
+      await ms.calcServerStatuses(list);
+      expect(list.map((entry) => [entry.localVer, entry.status])).toEqual([
+        [-1, 'noLocal'],
+        [-1, 'gotActual'],
+      ]);
     });
 
     it('keeps a version exactly as the service gave it', async () => {

@@ -71,7 +71,8 @@ export class MiniserverService {
       if (!Array.isArray(response.miniservers)) {
         throw new Error('answer without miniservers');
       }
-      const list: MiniserverEntry[] = [...response.miniservers];
+      // One bad entry must not cost the user the whole list.
+      const list: MiniserverEntry[] = response.miniservers.filter(isEntryRecord);
       await this.calcServerStatuses(list);
       this.miniservers.next(list);
       this.cacheServerList(list).catch((err) => console.log('list cache not written', err));
@@ -118,23 +119,32 @@ export class MiniserverService {
     if (!list) {
       return;
     }
-    for (const entry of list) {
-      const v = await this.getMiniserverStoredVersion(entry.id);
-      entry.localVer = v;
-      entry.status = versionsEqual(v, entry.version) ? 'gotActual' : v === -1 ? 'noLocal' : 'differentLocal';
+    // One read for the whole list, however long: a read per entry, one after
+    // another, kept an account of thousands of Miniservers waiting half a minute for its cards.
+    let stored: (string | null)[];
+    try {
+      ({ values: stored } = await this.store.getMany({
+        keys: list.map((entry) => storedVersionKey(entry.id)),
+      }));
+    } catch {
+      stored = [];
     }
+    list.forEach((entry, i) => {
+      const v = storedVersion(stored[i] ?? null);
+      entry.localVer = v;
+      entry.status = versionsEqual(v, entry.version)
+        ? 'gotActual'
+        : v === -1
+          ? 'noLocal'
+          : 'differentLocal';
+    });
   }
 
   /** The stored version of the installed plan, as the service gave it, or -1 for none. */
   async getMiniserverStoredVersion(id: MiniserverEntry['id']): Promise<unknown> {
     try {
-      const { value } = await this.store.get({ key: `${SERVER_CACHE_KEY}_${id}` });
-      if (value === null) {
-        return -1;
-      }
-      const parsed: unknown = JSON.parse(value);
-      // Only what an install could have written counts; anything else is no record.
-      return typeof parsed === 'number' || typeof parsed === 'string' || parsed === null ? parsed : -1;
+      const { value } = await this.store.get({ key: storedVersionKey(id) });
+      return storedVersion(value);
     } catch {
       return -1;
     }
@@ -142,7 +152,7 @@ export class MiniserverService {
 
   async saveMiniserverStoredVersion(id: MiniserverEntry['id'], ver: unknown): Promise<boolean> {
     try {
-      await this.store.set({ key: `${SERVER_CACHE_KEY}_${id}`, value: JSON.stringify(ver ?? null) });
+      await this.store.set({ key: storedVersionKey(id), value: JSON.stringify(ver ?? null) });
       return true;
     } catch {
       return false;
@@ -171,6 +181,25 @@ export class MiniserverService {
 
   minisFromResp(resp: GetServersResponse): MiniserverEntry[] {
     return 'miniservers' in resp ? (resp.miniservers as MiniserverEntry[]) : [];
+  }
+}
+
+function storedVersionKey(id: MiniserverEntry['id']): string {
+  return `${SERVER_CACHE_KEY}_${id}`;
+}
+
+/** A stored version record read back; what an install could not have written counts as none (-1). */
+function storedVersion(value: string | null): unknown {
+  if (value === null) {
+    return -1;
+  }
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'number' || typeof parsed === 'string' || parsed === null
+      ? parsed
+      : -1;
+  } catch {
+    return -1;
   }
 }
 

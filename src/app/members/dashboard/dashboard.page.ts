@@ -32,7 +32,7 @@ import { MiniserverEntry } from '../../services/miniserver-entry';
 import { cardPicture } from './card-picture';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
-import { PlaceholderCardsComponent } from './placeholder-cards.component';
+import { PlaceholderCardsComponent } from '../../shell/placeholder-cards.component';
 import { PlanBridge } from './plan-bridge';
 import { PlanFeedback } from './plan-feedback';
 import { PlanFreshness } from './plan-freshness';

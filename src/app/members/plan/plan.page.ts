@@ -4,6 +4,7 @@ import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone'
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake.port';
 import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { SystemBars } from '../../system-bars';
@@ -35,6 +36,7 @@ export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly systemBars = inject(SystemBars);
   private readonly navCtrl = inject(NavController);
+  private readonly screen = inject(KEEP_AWAKE);
 
   private readonly localhttpd = inject(LocalhttpdService);
   private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
@@ -56,6 +58,10 @@ export class PlanPage implements OnInit {
     this.onInit();
   }
 
+  ionViewWillEnter(): void {
+    this.keepScreenOn();
+  }
+
   ionViewWillLeave(): void {
     this.onLeave();
   }
@@ -72,6 +78,12 @@ export class PlanPage implements OnInit {
     this.resumeSub = null;
     this.restartSub?.unsubscribe();
     this.restartSub = null;
+    this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
+  }
+
+  /** A wall-mounted tablet must not dim or lock while it shows the plan. */
+  keepScreenOn(): void {
+    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
   }
 
   close(): Promise<boolean> {

@@ -42,10 +42,11 @@ export class MiniserverService {
    * answer's login is neither 0 nor 1.
    */
   async getMiniservers(noNull = false): Promise<MiniserverEntry[] | false | undefined> {
-    const cached = await this.getCachedServers();
+    // With `noNull` the cache is needed only if the fetch fails: not read on the way to the service.
+    const cached = noNull ? undefined : await this.getCachedServers();
     try {
       if (!noNull) {
-        this.miniservers.next(cached);
+        this.miniservers.next(cached ?? null);
       }
       const base = await this.settings.getSetting('orvaneHost');
       const user = await this.authService.getUserData();
@@ -79,7 +80,8 @@ export class MiniserverService {
       return list;
     } catch (err) {
       console.log('miniserver fetch failed', err instanceof Error ? err.message : err);
-      this.miniservers.next(cached ?? []);
+      const fallback = cached !== undefined ? cached : await this.getCachedServers().catch(() => null);
+      this.miniservers.next(fallback ?? []);
       return false;
     }
   }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { APP_FILES } from '../../platform/app-files.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
+import { PlatformError } from '../../platform/platform-error';
 import { FILE_DOWNLOAD } from '../../platform/file-download.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
@@ -155,7 +156,8 @@ export class PlanInstaller {
       this.setServerDL(server, 'end');
       const miniservers = this.list.miniservers;
       if (miniservers) {
-        await this.ms.cacheServerList(miniservers).catch((err) => console.log('list cache not written', err));
+        // Not waited for: the plan is there, and the cache only serves the next start without a connection.
+        this.ms.cacheServerList(miniservers).catch((err) => console.log('list cache not written', err));
       }
       installed = true;
       return true;
@@ -205,8 +207,7 @@ export class PlanInstaller {
     const stageDir = planStageFolderName(planId);
     const oldDir = planOldFolderName(planId);
     // The swap below removes what "visu-old-<id>" holds: it must not be the only copy of the plan.
-    await this.recoverPlan(planId);
-    await this.removeQuietly(stageDir);
+    await Promise.all([this.recoverPlan(planId), this.removeQuietly(stageDir)]);
     this.progress = 0.5;
     let result: number;
     try {
@@ -252,10 +253,14 @@ export class PlanInstaller {
     }
     try {
       await this.swapIn(`${stageDir}/${planDir}`, planDir, oldDir);
-    } finally {
+    } catch (failure) {
       await this.removeQuietly(stageDir);
+      throw failure;
     }
-    await this.removeQuietly(oldDir);
+    // What is left of the staging folder and the old plan goes on its own
+    // time: nothing shown depends on it, and the next installation and the
+    // recovery of an interrupted swap cope with either still being there.
+    void Promise.all([this.removeQuietly(stageDir), this.removeQuietly(oldDir)]);
     return planId;
   }
 
@@ -317,8 +322,10 @@ export class PlanInstaller {
   // The old plan is moved aside, not deleted, until the new one is in place,
   // so that a failed swap can put it back.
   private async swapIn(newDir: string, planDir: string, oldDir: string): Promise<void> {
-    await this.removeQuietly(oldDir);
-    const hadPlan = (await this.files.isDirectory({ path: planDir })).isDirectory;
+    const [, { isDirectory: hadPlan }] = await Promise.all([
+      this.removeQuietly(oldDir),
+      this.files.isDirectory({ path: planDir }),
+    ]);
     try {
       if (hadPlan) {
         await this.files.rename({ from: planDir, to: oldDir });
@@ -341,13 +348,14 @@ export class PlanInstaller {
     }
   }
 
+  /** Removes the folder `dir` with its content; a folder that is not there is fine. */
   private async removeQuietly(dir: string): Promise<void> {
     try {
-      if ((await this.files.isDirectory({ path: dir })).isDirectory) {
-        await this.files.removeDirectory({ path: dir });
-      }
+      await this.files.removeDirectory({ path: dir });
     } catch (err) {
-      console.log('could not remove', dir, err);
+      if (!(err instanceof PlatformError && err.code === 'NOT_FOUND')) {
+        console.log('could not remove', dir, err);
+      }
     }
   }
 

@@ -106,7 +106,9 @@ export class PlanViewer {
     }
     this.openings++;
     try {
-      await this.feedback.startLoader('Loading...');
+      // The overlay's steps take their turns on their own; the opening need
+      // not wait for each to reach the screen (about two frames).
+      this.showStep('Loading...');
       if (server.version === null || server.version === undefined) {
         await this.feedback.planLoadFail("This server doesn't contain any plans");
         return false;
@@ -153,14 +155,15 @@ export class PlanViewer {
   private async ensureInstalled(server: MiniserverEntry): Promise<boolean> {
     const id = server.id;
     if (server.status === 'gotActual' || server.status === 'differentLocal') {
-      await this.feedback.startLoader('Checking storage...');
+      this.showStep('Checking storage...');
       const dataDirectory = await this.dataDirectoryUrl();
       if (
         (await this.installer.dirExists(dataDirectory, planFolderName(id))) ||
         // The app may have stopped in the middle of swapping in a new version.
         (await this.installer.recoverPlan(id))
       ) {
-        await this.feedback.stopLoader();
+        // Taken down on the way: the server's start need not wait for it.
+        void this.feedback.stopLoader();
         return true;
       }
     }
@@ -207,7 +210,7 @@ export class PlanViewer {
       return false;
     }
     this.planScreenUp = true;
-    if (!(await this.navCtrl.navigateForward(PLAN_ADDRESS))) {
+    if (!(await this.navCtrl.navigateForward(PLAN_ADDRESS, { animated: false }))) {
       this.planScreenUp = false;
       this.planNotShown();
       await this.feedback.stopLoader();
@@ -428,6 +431,10 @@ export class PlanViewer {
     });
     await Promise.race([entry.promise, late]);
     this.clock.clearTimeout(limit);
+  }
+
+  private showStep(text: string): void {
+    this.feedback.startLoader(text).catch((err) => console.log('overlay not shown', err));
   }
 
   private planNotShown(): void {

@@ -121,6 +121,13 @@ const minus = (a, b) => ({
   layout: a.layout - b.layout,
 });
 
+/**
+ * The cards the dashboard puts on the grid at first: a long list gets them a
+ * step at a time as it is scrolled (`CARDS_PER_STEP` of dashboard.page.ts).
+ */
+const CARDS_PER_STEP = 60;
+const firstCards = (count) => Math.min(count, CARDS_PER_STEP);
+
 async function waitForCards(page, count) {
   await page.waitForFunction(() => window.__cards.shownAt > 0, null, {
     timeout: SHOWN_TIMEOUT_MS,
@@ -171,7 +178,7 @@ async function measure(browser, service, appDir, account) {
       await page.goto(host.url);
       await page.getByLabel('E-mail').fill(account.email);
       await page.getByLabel('Password').fill(PASSWORD);
-      await page.evaluate((n) => window.__cards.watch(n), account.count);
+      await page.evaluate((n) => window.__cards.watch(n), firstCards(account.count));
       const before = await workTotals(cdp);
       await page.getByRole('button', { name: 'Log in' }).click();
       await waitForCards(page, account.count);
@@ -180,7 +187,7 @@ async function measure(browser, service, appDir, account) {
 
       // a start as after a restart: the stored login and the cached list
       await page.reload();
-      await page.evaluate((n) => window.__cards.watch(n), account.count);
+      await page.evaluate((n) => window.__cards.watch(n), firstCards(account.count));
       await waitForCards(page, account.count);
       const restart = await figures(page, await page.evaluate(() => performance.timeOrigin));
       // the totals start again with the new document

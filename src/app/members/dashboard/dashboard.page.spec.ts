@@ -128,6 +128,23 @@ describe('DashboardPage', () => {
     expect(list.getServerWithId(1)).toBe(list.miniservers![0]);
   });
 
+  it('puts a long list on the grid a step at a time as it is scrolled to its end', async () => {
+    const miniservers = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, label: `M${i + 1}`, type: 0, version: 1 }));
+    const { fixture, cards } = await render({ answer: { login: '1', miniservers } });
+    const scroll = () => (fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    const more = async () => {
+      scroll().dispatchEvent(new CustomEvent('ionInfinite'));
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    expect(cards()).toHaveLength(60);
+    await more();
+    expect(cards()).toHaveLength(120);
+    await more();
+    expect(cards().map((card) => card.getAttribute('data-miniserver'))).toEqual(miniservers.map((m) => String(m.id)));
+    expect(scroll().disabled).toBe(true);
+  });
+
   it('ends the pull to refresh also when the fetch fails, and then reports the failure', async () => {
     const { page, list, http } = await render({ answer: { login: '1', miniservers: [] } });
     http.always(GETSERVERS, new Error('down'));

@@ -12,6 +12,8 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonMenuButton,
   IonProgressBar,
   IonRefresher,
@@ -42,6 +44,15 @@ import { PlanViewer } from './plan-viewer';
 /** From the first dashboard on, every service request gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
+/**
+ * Cards put on the grid at a time; more follow as the grid is scrolled to its
+ * end. A multiple of 1, 2 and 3, so that every step fills whole rows. An
+ * account with thousands of Miniservers would otherwise keep thousands of
+ * cards in every check of the screen.
+ */
+export const CARDS_PER_STEP = 60;
+
+/** An Ionic control's event whose source is to be told when the work is done. */
 interface RefresherEvent {
   target: EventTarget | null;
 }
@@ -78,6 +89,8 @@ interface RefresherEvent {
     IonFabButton,
     IonIcon,
     IonRippleEffect,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     PlaceholderCardsComponent,
   ],
 })
@@ -93,6 +106,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly http = inject(ServiceHttpService);
 
   private windowClosedSub: Subscription | null = null;
+  /** How many of the list's entries have cards. */
+  protected cardsShown = CARDS_PER_STEP;
+  private shownFor: { list: MiniserverEntry[] | null; count: number; cards: MiniserverEntry[] } = {
+    list: null,
+    count: 0,
+    cards: [],
+  };
 
   constructor() {
     addIcons({ refresh });
@@ -161,6 +181,20 @@ export class DashboardPage implements OnInit, OnDestroy {
   refreshMiniservers(event: RefresherEvent): void {
     this.list.clearError();
     void this.list.fetch().then(() => (event.target as HTMLIonRefresherElement | null)?.complete());
+  }
+
+  /** The entries that have cards now: the first `cardsShown` of the list. */
+  protected shownMiniservers(): MiniserverEntry[] {
+    const list = this.list.miniservers;
+    if (this.shownFor.list !== list || this.shownFor.count !== this.cardsShown) {
+      this.shownFor = { list, count: this.cardsShown, cards: list?.slice(0, this.cardsShown) ?? [] };
+    }
+    return this.shownFor.cards;
+  }
+
+  protected showMoreCards(event: RefresherEvent): void {
+    this.cardsShown += CARDS_PER_STEP;
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
   miniserverTrackBy(_index: number, item: MiniserverEntry): MiniserverEntry['id'] {

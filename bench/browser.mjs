@@ -254,11 +254,18 @@ function shownAt({ id, version }) {
 export async function waitForPlan(page, { id, version, timeoutMs = 90_000 }) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    for (const handle of await page.$$('app-plan iframe')) {
-      const frame = await handle.contentFrame().catch(() => null);
-      if (!frame || !frame.url().startsWith(PLAN_ORIGIN)) continue;
-      const shown = await frame.evaluate(shownAt, { id, version }).catch(() => null);
-      if (shown) return { ...shown, seenAt: Date.now(), frame };
+    // Every handle is let go again: a kept handle keeps its element, and a
+    // soak of many refreshes would count the old plan frames as the app's.
+    const handles = await page.$$('app-plan iframe');
+    try {
+      for (const handle of handles) {
+        const frame = await handle.contentFrame().catch(() => null);
+        if (!frame || !frame.url().startsWith(PLAN_ORIGIN)) continue;
+        const shown = await frame.evaluate(shownAt, { id, version }).catch(() => null);
+        if (shown) return { ...shown, seenAt: Date.now(), frame };
+      }
+    } finally {
+      await Promise.all(handles.map((handle) => handle.dispose().catch(() => undefined)));
     }
     const said = await toasts(page).catch(() => []);
     if (said.length) return { failure: `the app said "${said.join('", "')}"` };

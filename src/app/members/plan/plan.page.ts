@@ -62,7 +62,12 @@ export class PlanPage implements OnInit {
     this.keepScreenOn();
   }
 
+  ngOnDestroy(): void {
+    console.log('PLAN PAGE DESTROYED', !!this.resumeSub, !!this.restartSub);
+  }
+
   ionViewWillLeave(): void {
+    console.log('PLAN PAGE LEAVE');
     this.onLeave();
   }
 

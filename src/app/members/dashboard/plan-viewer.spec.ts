@@ -8,6 +8,7 @@ import { PlatformKind } from '../../platform/app-platform.port';
 import { CLOCK } from '../../platform/clock.port';
 import { FILE_DOWNLOAD } from '../../platform/file-download.port';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake.port';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
 import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
 import { NATIVE_HTTP } from '../../platform/native-http.port';
@@ -20,6 +21,7 @@ import {
   FakeClock,
   FakeFileDownload,
   FakeInAppBrowser,
+  FakeKeepAwake,
   FakeKeyValueStore,
   FakeLoadingOverlays,
   FakeNativeHttp,
@@ -464,6 +466,19 @@ describe('PlanViewer', () => {
       expect(exits).toHaveReturnedWith({ byRefresh });
       expect(viewer.planLeft()).toEqual({ byRefresh: false });
     });
+  });
+
+  it('keeps the screen on while an iOS plan window is up, also across a late exit of the window before it', async () => {
+    const { viewer, entry, iab } = setUp({ kind: 'ios' });
+    const screen = TestBed.inject(KEEP_AWAKE) as FakeKeepAwake;
+    await viewer.openMiniserver(entry);
+    const first = iab.latest!;
+    expect(screen.held).toBe(true);
+    await viewer.openMiniserver(entry);
+    first.emit('exit');
+    expect(screen.held).toBe(true);
+    iab.latest!.emit('exit');
+    expect(screen.held).toBe(false);
   });
 
   it('does not end a plan window for the late exit of the window before it', async () => {

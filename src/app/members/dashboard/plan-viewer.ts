@@ -7,6 +7,7 @@ import { APP_PLATFORM } from '../../platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock.port';
 import { toPlainPath } from '../../platform/data-path';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browser.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake.port';
 import { Deferred } from '../../platform/deferred';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
@@ -50,6 +51,7 @@ export class PlanViewer {
   private readonly planServer = inject(PLAN_SERVER);
   private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
   private readonly iab = inject(IN_APP_BROWSER);
+  private readonly screen = inject(KEEP_AWAKE);
   private readonly clock = inject(CLOCK);
   private readonly navCtrl = inject(NavController);
 
@@ -322,6 +324,8 @@ export class PlanViewer {
       await this.feedback.toast('Allow pop-up windows for this page to see the plan.');
       return false;
     }
+    // A panel on the wall stays lit while its plan window is up (the plan screen does the same on Android).
+    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
     return true;
   }
 
@@ -351,6 +355,7 @@ export class PlanViewer {
         return;
       }
       this.planWindow = null;
+      this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
       if (this.refreshClosedWindows.has(win)) {
         this.refreshReturn = true;
       }

@@ -22,6 +22,9 @@ import { KEY_VALUE_STORE } from './key-value-store.port';
 import { CapacitorNativeHttp } from './native-http.capacitor';
 import { DesktopNativeHttp } from './native-http.desktop';
 import { NATIVE_HTTP } from './native-http.port';
+import { BrowserNetworkStatus } from './network-status.browser';
+import { CapacitorNetworkStatus } from './network-status.capacitor';
+import { NETWORK_STATUS } from './network-status.port';
 import { CordovaPlanServer } from './plan-server.capacitor';
 import { PLAN_SERVER } from './plan-server.port';
 import { providePlatformServices } from './platform.providers';
@@ -57,6 +60,7 @@ describe('providePlatformServices', () => {
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(DesktopImmersiveMode);
     expect(TestBed.inject(IN_APP_BROWSER)).toBeInstanceOf(DesktopInAppBrowser);
     expect(TestBed.inject(TOASTS)).toBeInstanceOf(IonicToasts);
+    expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(BrowserNetworkStatus);
   });
 
   it('takes the device adapters in the native app', () => {
@@ -68,6 +72,7 @@ describe('providePlatformServices', () => {
     expect(TestBed.inject(APP_FILES)).toBeInstanceOf(CapacitorAppFiles);
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(CordovaImmersiveMode);
     expect(TestBed.inject(PLAN_SERVER)).toBeInstanceOf(CordovaPlanServer);
+    expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(CapacitorNetworkStatus);
   });
 
   it('in a plain browser uses the web versions of the plugins, keeps the password in memory and otherwise fails with "UNAVAILABLE"', async () => {

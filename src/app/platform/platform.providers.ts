@@ -43,6 +43,7 @@ import { CapacitorNativeHttp } from './native-http.capacitor';
 import { DesktopNativeHttp } from './native-http.desktop';
 import { NATIVE_HTTP } from './native-http.port';
 import { BrowserNetworkStatus } from './network-status.browser';
+import { CapacitorNetworkStatus } from './network-status.capacitor';
 import { NETWORK_STATUS } from './network-status.port';
 import { CordovaPlanServer } from './plan-server.capacitor';
 import { DesktopPlanServer } from './plan-server.desktop';
@@ -138,7 +139,10 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
-    { provide: NETWORK_STATUS, useFactory: () => new BrowserNetworkStatus(window) },
+    bind(NETWORK_STATUS, {
+      device: () => new CapacitorNetworkStatus(),
+      desktop: () => new BrowserNetworkStatus(window),
+    }),
     { provide: TOASTS, useFactory: () => new IonicToasts() },
     { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays() },
     bind(KEY_VALUE_STORE, {

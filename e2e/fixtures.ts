@@ -1,4 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { RunningProcess, freePort, removeDir, tempDir } from './servers';
@@ -73,6 +74,12 @@ export class DevService {
   async stop(): Promise<void> {
     await this.process?.stop();
     this.process = null;
+  }
+
+  /** Publishes a new version of a plan in the service's state while the service is stopped. */
+  async bumpWhileStopped(id: number | string): Promise<void> {
+    expect(this.process).toBeNull();
+    execFileSync(process.execPath, ['dev-service/server.mjs', 'bump', String(id), '--state', this.stateDir]);
   }
 
   async dispose(): Promise<void> {

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+import { pullToRefresh } from './gestures';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
@@ -90,7 +91,11 @@ test.describe('keeping the open plan current', () => {
     await signIn(app, DEMO);
     await openPlan(app, 101);
     await app.goBack();
+    // The way back is over once the plan screen is gone; a pull before lands nowhere.
+    await expect(app.locator('app-plan')).toHaveCount(0);
     await service.bump(101);
+    await pullToRefresh(app);
+    await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
     await card(app, 101).locator('ion-card-header').click();
     // At once: the frame has just loaded the installed version 3.
     await expect(planFrame(app).locator('#vernum')).toHaveText('4');
@@ -148,6 +153,27 @@ test.describe('keeping the open plan current', () => {
     await expect(planFrame(app).locator('#vernum')).toHaveText('3');
     await expect(impostor.locator('#vernum')).toHaveText('?');
     await expect(app.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('a panel that was offline', () => {
+  test.use({ platform: 'android' });
+
+  test('shows a version published while it was offline once the network and the service are back', async ({ app, context, service }) => {
+    await signIn(app, DEMO);
+    await openPlan(app, 101);
+    await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
+    // The emulated network loss blocks the page's requests, but this Chromium
+    // tells the page nothing of it: the page hears what a browser says then.
+    await context.setOffline(true);
+    await app.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await service.stop();
+    await service.bumpWhileStopped(101);
+    await service.restart();
+    await context.setOffline(false);
+    await app.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(planFrame(app).getByText('Published version: 4')).toBeVisible({ timeout: 20_000 });
+    await expect(planFrame(app).locator('#vernum')).toHaveText('4');
   });
 });
 

@@ -53,6 +53,8 @@ async function installThenPublish(page: Page, service: DevService, id: number): 
   await signIn(page, DEMO);
   await openAndInstall(page, id);
   await page.goBack();
+  // The way back is over once the plan screen is gone; a pull before lands nowhere.
+  await expect(page.locator('app-plan')).toHaveCount(0);
   await service.bump(id);
   await pullToRefresh(page);
   await expect(card(page, id).locator('ion-badge')).toHaveText('Outdated');

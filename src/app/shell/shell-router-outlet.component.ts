@@ -20,6 +20,9 @@ import { defineCustomElement as defineRouterOutletElement } from '@ionic/core/co
 @Component({
   selector: 'ion-router-outlet',
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+  // Sets it apart from the standalone outlet, which the screens' chunk also
+  // defines: the same selector and template would give both one component id.
+  host: { 'data-outlet': 'shell' },
 })
 export class ShellRouterOutlet extends IonRouterOutlet {
   // Resolved before the first change detection, so that the first screen goes inside the container, not beside it.

@@ -2,7 +2,7 @@
 // passwords and generated bench plans live in a state folder, seeded from the
 // committed data. The file is read again on every request so that a `bump`
 // from another process (the CLI) is seen without restarting the service.
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,14 +58,17 @@ export class DevState {
 
   async ensureInitialised() {
     await mkdir(this.stateDir, { recursive: true });
+    if (await stat(this.accountsFile).then(() => true, () => false)) return;
+    // Copied beside it and linked into place: a copy straight to the name is
+    // visible to a reader, who would find half a file, while it is written.
+    const tmp = `${this.accountsFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await copyFile(
-        join(this.dataDir, ACCOUNTS_FILE),
-        this.accountsFile,
-        fsConstants.COPYFILE_EXCL,
-      );
+      await copyFile(join(this.dataDir, ACCOUNTS_FILE), tmp);
+      await link(tmp, this.accountsFile);
     } catch (err) {
       if (err.code !== 'EEXIST') throw err;
+    } finally {
+      await rm(tmp, { force: true });
     }
   }
 

@@ -5,68 +5,78 @@
  */
 import { Provider, inject } from '@angular/core';
 
-import { FakeAppFiles } from './app-files.fake';
-import { APP_FILES } from './app-files.port';
-import { FakeAppPlatform } from './app-platform.fake';
-import { APP_PLATFORM } from './app-platform.port';
-import { FakeClock } from './clock.fake';
-import { CLOCK } from './clock.port';
-import { FakeCredentialStore } from './credential-store.fake';
-import { CREDENTIAL_STORE } from './credential-store.port';
-import { FakeDesktopDocuments } from './desktop-documents.fake';
-import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
-import { FakeFileDownload } from './file-download.fake';
-import { FILE_DOWNLOAD } from './file-download.port';
-import { FakeImmersiveMode } from './immersive-mode.fake';
-import { IMMERSIVE_MODE } from './immersive-mode.port';
-import { FakeInAppBrowser } from './in-app-browser.fake';
-import { IN_APP_BROWSER } from './in-app-browser.port';
-import { FakeKeepAwake } from './keep-awake.fake';
-import { KEEP_AWAKE } from './keep-awake.port';
-import { FakeKeyValueStore } from './key-value-store.fake';
-import { KEY_VALUE_STORE } from './key-value-store.port';
-import { FakeLoadingOverlays } from './loading-overlay.fake';
-import { LOADING_OVERLAYS } from './loading-overlay.port';
-import { FakeNativeHttp } from './native-http.fake';
-import { NATIVE_HTTP } from './native-http.port';
-import { FakeNetworkStatus } from './network-status.fake';
-import { NETWORK_STATUS } from './network-status.port';
-import { FakePlanServer } from './plan-server.fake';
-import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
-import { FakeSplashScreen } from './splash-screen.fake';
-import { SPLASH_SCREEN } from './splash-screen.port';
-import { FakeStatusBar } from './status-bar.fake';
-import { STATUS_BAR } from './status-bar.port';
-import { FakeToasts } from './toast.fake';
-import { TOASTS } from './toast.port';
-import { FakeZipExtractor } from './zip-extractor.fake';
-import { ZIP_EXTRACTOR } from './zip-extractor.port';
+import { FakeAppFiles } from './files/app-files.fake';
+import { APP_FILES } from './files/app-files.port';
+import { FakeAppPlatform } from './app-platform/app-platform.fake';
+import { APP_PLATFORM } from './app-platform/app-platform.port';
+import { FakeClock } from './clock/clock.fake';
+import { CLOCK } from './clock/clock.port';
+import { FakeCredentialStore } from './credential-store/credential-store.fake';
+import { CREDENTIAL_STORE } from './credential-store/credential-store.port';
+import { FakeDesktopDocuments } from './desktop-documents/desktop-documents.fake';
+import { DESKTOP_DOCUMENTS } from './desktop-documents/desktop-documents.port';
+import { FakeFileDownload } from './file-download/file-download.fake';
+import { FILE_DOWNLOAD } from './file-download/file-download.port';
+import { FakeImmersiveMode } from './immersive-mode/immersive-mode.fake';
+import { IMMERSIVE_MODE } from './immersive-mode/immersive-mode.port';
+import { FakeInAppBrowser } from './in-app-browser/in-app-browser.fake';
+import { IN_APP_BROWSER } from './in-app-browser/in-app-browser.port';
+import { FakeKeepAwake } from './keep-awake/keep-awake.fake';
+import { KEEP_AWAKE } from './keep-awake/keep-awake.port';
+import { FakeKeyValueStore } from './key-value-store/key-value-store.fake';
+import { KEY_VALUE_STORE } from './key-value-store/key-value-store.port';
+import { FakeLoadingOverlays } from './loading-overlay/loading-overlay.fake';
+import { LOADING_OVERLAYS } from './loading-overlay/loading-overlay.port';
+import { FakeNativeHttp } from './native-http/native-http.fake';
+import { NATIVE_HTTP } from './native-http/native-http.port';
+import { FakeNetworkStatus } from './network-status/network-status.fake';
+import { NETWORK_STATUS } from './network-status/network-status.port';
+import { FakePlanServer } from './plan-server/plan-server.fake';
+import {
+  PLAN_SERVER,
+  PLAN_SERVER_ADDRESS,
+  planServerAddress,
+} from './plan-server/plan-server.port';
+import { FakeSplashScreen } from './splash-screen/splash-screen.fake';
+import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
+import { FakeStatusBar } from './status-bar/status-bar.fake';
+import { STATUS_BAR } from './status-bar/status-bar.port';
+import { FakeToasts } from './toast/toast.fake';
+import { TOASTS } from './toast/toast.port';
+import { FakeZipExtractor } from './zip-extractor/zip-extractor.fake';
+import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
-export { FakeAppFiles, type AppFilesOperation } from './app-files.fake';
-export { FakeAppPlatform } from './app-platform.fake';
-export { FakeClock } from './clock.fake';
-export { FakeCredentialStore, type CredentialOperation } from './credential-store.fake';
+export { FakeAppFiles, type AppFilesOperation } from './files/app-files.fake';
+export { FakeAppPlatform } from './app-platform/app-platform.fake';
+export { FakeClock } from './clock/clock.fake';
+export {
+  FakeCredentialStore,
+  type CredentialOperation,
+} from './credential-store/credential-store.fake';
 export { Deferred } from './deferred';
-export { FakeDesktopDocuments, type DesktopDocumentsOperation } from './desktop-documents.fake';
+export {
+  FakeDesktopDocuments,
+  type DesktopDocumentsOperation,
+} from './desktop-documents/desktop-documents.fake';
 export { FakeFailures } from './fake-failures';
-export { FakeDownload, FakeFileDownload } from './file-download.fake';
-export { FakeImmersiveMode } from './immersive-mode.fake';
-export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser.fake';
-export { FakeKeepAwake } from './keep-awake.fake';
-export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store.fake';
-export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay.fake';
+export { FakeDownload, FakeFileDownload } from './file-download/file-download.fake';
+export { FakeImmersiveMode } from './immersive-mode/immersive-mode.fake';
+export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser/in-app-browser.fake';
+export { FakeKeepAwake } from './keep-awake/keep-awake.fake';
+export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store/key-value-store.fake';
+export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay/loading-overlay.fake';
 export {
   FakeNativeHttp,
   type FakeHttpAnswer,
   type FakeHttpMatcher,
   type HeldHttpRequest,
-} from './native-http.fake';
-export { FakeNetworkStatus } from './network-status.fake';
-export { FakePlanServer } from './plan-server.fake';
-export { FakeSplashScreen } from './splash-screen.fake';
-export { FakeStatusBar } from './status-bar.fake';
-export { FakeToasts } from './toast.fake';
-export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor.fake';
+} from './native-http/native-http.fake';
+export { FakeNetworkStatus } from './network-status/network-status.fake';
+export { FakePlanServer } from './plan-server/plan-server.fake';
+export { FakeSplashScreen } from './splash-screen/splash-screen.fake';
+export { FakeStatusBar } from './status-bar/status-bar.fake';
+export { FakeToasts } from './toast/toast.fake';
+export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor/zip-extractor.fake';
 
 /**
  * Binds every platform token to a fresh fake. The download and extractor

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_FILES } from '../platform/app-files.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { NATIVE_HTTP } from '../platform/native-http.port';
+import { APP_FILES } from '../platform/files/app-files.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { FakeAppFiles, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/testing';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
-import { planServerAddress } from '../../platform/plan-server.port';
+import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform/app-platform.port';
+import { planServerAddress } from '../../platform/plan-server/plan-server.port';
 import {
   FakeAppPlatform,
   FakeInAppBrowserWindow,

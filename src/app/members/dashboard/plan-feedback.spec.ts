@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
 import { FakeLoadingOverlays, providePlatformFakes } from '../../platform/testing';
 import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';

@@ -9,7 +9,7 @@ import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
 import { IMMERSIVE_MODE } from './platform/immersive-mode/immersive-mode.port';
 import { STATUS_BAR } from './platform/status-bar/status-bar.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
-import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/testing';
+import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
 import { AuthenticationService } from './services/authentication.service';
 
 class RecordingNavController {

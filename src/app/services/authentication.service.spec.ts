@@ -4,7 +4,7 @@ import { CREDENTIAL_STORE } from '../platform/credential-store/credential-store.
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { PlatformError } from '../platform/platform-error';
-import { FakeCredentialStore, FakeKeyValueStore, FakeNativeHttp, FakeToasts, providePlatformFakes } from '../platform/testing';
+import { FakeCredentialStore, FakeKeyValueStore, FakeNativeHttp, FakeToasts, providePlatformFakes } from '../platform/platform.testing';
 import { TOASTS } from '../platform/toast/toast.port';
 import { AuthenticationService, PASSWORD_ENTRY, TOKEN_KEY } from './authentication.service';
 

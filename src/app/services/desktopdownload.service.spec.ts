@@ -23,7 +23,7 @@ import {
   FakeNativeHttp,
   FakeToasts,
   providePlatformFakes,
-} from '../platform/testing';
+} from '../platform/platform.testing';
 import { TOASTS } from '../platform/toast/toast.port';
 import { TOKEN_KEY } from './authentication.service';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './refused-plan';

@@ -7,7 +7,7 @@ import {
   FakeAppPlatform,
   FakeInAppBrowserWindow,
   providePlatformFakes,
-} from '../../platform/testing';
+} from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';

@@ -12,7 +12,7 @@ import {
   FakeLoadingOverlays,
   FakeNetworkStatus,
   providePlatformFakes,
-} from '../../platform/testing';
+} from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
 import { planServerAddress } from '../../platform/plan-server/plan-server.port';

@@ -29,7 +29,7 @@ import {
   FakeToasts,
   FakeZipExtractor,
   providePlatformFakes,
-} from '../../platform/testing';
+} from '../../platform/platform.testing';
 import { TOASTS } from '../../platform/toast/toast.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { TOKEN_KEY } from '../../services/authentication.service';

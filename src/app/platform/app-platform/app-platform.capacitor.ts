@@ -2,8 +2,8 @@ import { App } from '@capacitor/app';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
 
-import { whenDocumentLoaded } from './app-platform.desktop';
 import { AppPlatform, PlatformKind } from './app-platform.port';
+import { whenDocumentLoaded } from './when-document-loaded';
 
 /**
  * A Capacitor app on a device. On Capacitor 7 the bridge is up before the

@@ -1,6 +1,7 @@
 import { Observable, filter, fromEvent, map, share } from 'rxjs';
 
 import { AppPlatform, PlatformKind } from './app-platform.port';
+import { whenDocumentLoaded } from './when-document-loaded';
 
 /**
  * A desktop browser page: ready once the document has loaded, paused while
@@ -41,13 +42,4 @@ export class DesktopAppPlatform implements AppPlatform {
   platforms(): string[] {
     return [this.platformKind, this.hosted ? 'desktop-host' : 'browser'];
   }
-}
-
-export function whenDocumentLoaded(doc: Document): Promise<void> {
-  if (doc.readyState !== 'loading') {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) =>
-    doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
-  );
 }

@@ -1,6 +1,6 @@
-import { FakeAppFiles } from '../files/app-files.fake';
 import { normalizeDataPath } from '../data-path';
 import { Deferred } from '../deferred';
+import { FakeDataDirectory } from '../fake-data-directory';
 import { DownloadProgress, FileDownload } from './file-download.port';
 import { PlatformError } from '../platform-error';
 
@@ -60,7 +60,7 @@ export class FakeFileDownload implements FileDownload {
 
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
 
-  constructor(readonly files?: FakeAppFiles) {}
+  constructor(readonly files?: FakeDataDirectory) {}
 
   /** The most recent download. */
   get latest(): FakeDownload | undefined {

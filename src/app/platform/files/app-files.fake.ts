@@ -1,6 +1,7 @@
 import { AppFiles, ByteRange, DirectoryEntry } from './app-files.port';
 import { utf8Bytes } from '../base64';
 import { normalizeDataPath } from '../data-path';
+import { FakeDataDirectory } from '../fake-data-directory';
 import { FakeFailures } from '../fake-failures';
 import { PlatformError } from '../platform-error';
 
@@ -22,7 +23,7 @@ type Node = { kind: 'directory' } | { kind: 'file'; content: string | Uint8Array
  * ("REFUSED" when leaving the directory) and missing things fail with
  * "NOT_FOUND", so the code under test meets the same errors as on a device.
  */
-export class FakeAppFiles implements AppFiles {
+export class FakeAppFiles implements AppFiles, FakeDataDirectory {
   readonly dataUrl: string;
   readonly failures = new FakeFailures<AppFilesOperation>();
 

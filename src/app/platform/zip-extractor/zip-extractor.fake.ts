@@ -1,6 +1,6 @@
-import { FakeAppFiles } from '../files/app-files.fake';
 import { normalizeDataPath } from '../data-path';
 import { Deferred } from '../deferred';
+import { FakeDataDirectory } from '../fake-data-directory';
 import { PlatformError } from '../platform-error';
 import { ExtractProgress, ZipExtractor } from './zip-extractor.port';
 
@@ -19,7 +19,7 @@ export class FakeZipExtractor implements ZipExtractor {
 
   private gate: Deferred<void> | null = null;
 
-  constructor(readonly files?: FakeAppFiles) {}
+  constructor(readonly files?: FakeDataDirectory) {}
 
   /** Extractions wait until `release()`. */
   hold(): void {

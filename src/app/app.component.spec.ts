@@ -5,11 +5,11 @@ import { NavController } from '@ionic/angular/standalone';
 import { BUILD_ENVIRONMENT } from '../environments/build-environment';
 import { AppComponent } from './app.component';
 import { APP_PAGES, isMenuEntryShown } from './menu-entry';
-import { APP_PLATFORM } from './platform/app-platform.port';
-import { IMMERSIVE_MODE } from './platform/immersive-mode.port';
-import { STATUS_BAR } from './platform/status-bar.port';
-import { SPLASH_SCREEN } from './platform/splash-screen.port';
-import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/testing';
+import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
+import { IMMERSIVE_MODE } from './platform/immersive-mode/immersive-mode.port';
+import { STATUS_BAR } from './platform/status-bar/status-bar.port';
+import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
+import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
 import { AuthenticationService } from './services/authentication.service';
 
 class RecordingNavController {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_PLATFORM } from './platform/app-platform.port';
-import { IMMERSIVE_MODE } from './platform/immersive-mode.port';
-import { STATUS_BAR } from './platform/status-bar.port';
+import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
+import { IMMERSIVE_MODE } from './platform/immersive-mode/immersive-mode.port';
+import { STATUS_BAR } from './platform/status-bar/status-bar.port';
 
 /**
  * The system bars: the shell's and the login screen's set-up (status bar

@@ -12,8 +12,8 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
-import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
-import { STATUS_BAR } from '../platform/status-bar.port';
+import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
+import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { MiniserverService } from '../services/miniserver.service';
 import { SettingsService } from '../services/settings.service';
 

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { PlatformKind } from './app-platform.port';
+import { PlatformKind } from './app-platform/app-platform.port';
 import { PlatformError, PlatformErrorCode } from './platform-error';
 
 /** What the desktop host writes into the page it serves. */

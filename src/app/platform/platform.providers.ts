@@ -2,63 +2,67 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { CapacitorAppFiles } from './app-files.capacitor';
-import { DesktopAppFiles } from './app-files.desktop';
-import { APP_FILES } from './app-files.port';
-import { CapacitorAppPlatform } from './app-platform.capacitor';
-import { DesktopAppPlatform } from './app-platform.desktop';
-import { APP_PLATFORM } from './app-platform.port';
-import { BrowserClock } from './clock.browser';
-import { CLOCK } from './clock.port';
-import { CapacitorCredentialStore } from './credential-store.capacitor';
-import { DesktopCredentialStore } from './credential-store.desktop';
-import { MemoryCredentialStore } from './credential-store.memory';
-import { CREDENTIAL_STORE } from './credential-store.port';
-import { HostDesktopDocuments } from './desktop-documents.desktop';
-import { DESKTOP_DOCUMENTS } from './desktop-documents.port';
+import { CapacitorAppFiles } from './files/app-files.capacitor';
+import { DesktopAppFiles } from './files/app-files.desktop';
+import { APP_FILES } from './files/app-files.port';
+import { CapacitorAppPlatform } from './app-platform/app-platform.capacitor';
+import { DesktopAppPlatform } from './app-platform/app-platform.desktop';
+import { APP_PLATFORM } from './app-platform/app-platform.port';
+import { BrowserClock } from './clock/clock.browser';
+import { CLOCK } from './clock/clock.port';
+import { CapacitorCredentialStore } from './credential-store/credential-store.capacitor';
+import { DesktopCredentialStore } from './credential-store/credential-store.desktop';
+import { MemoryCredentialStore } from './credential-store/credential-store.memory';
+import { CREDENTIAL_STORE } from './credential-store/credential-store.port';
+import { HostDesktopDocuments } from './desktop-documents/desktop-documents.desktop';
+import { DESKTOP_DOCUMENTS } from './desktop-documents/desktop-documents.port';
 import {
   DESKTOP_HOST_CLIENT,
   DesktopHostClient,
   DesktopHostConfig,
   readDesktopHostConfig,
 } from './desktop-host.client';
-import { CapacitorFileDownload } from './file-download.capacitor';
-import { DesktopFileDownload } from './file-download.desktop';
-import { FILE_DOWNLOAD } from './file-download.port';
-import { CordovaImmersiveMode } from './immersive-mode.capacitor';
-import { DesktopImmersiveMode } from './immersive-mode.desktop';
-import { IMMERSIVE_MODE } from './immersive-mode.port';
-import { CordovaInAppBrowser } from './in-app-browser.capacitor';
-import { DesktopInAppBrowser } from './in-app-browser.desktop';
-import { IN_APP_BROWSER } from './in-app-browser.port';
-import { CapacitorKeepAwake } from './keep-awake.capacitor';
-import { DesktopKeepAwake } from './keep-awake.desktop';
-import { KEEP_AWAKE } from './keep-awake.port';
-import { CapacitorKeyValueStore } from './key-value-store.capacitor';
-import { DesktopKeyValueStore } from './key-value-store.desktop';
-import { KEY_VALUE_STORE } from './key-value-store.port';
-import { IonicLoadingOverlays } from './loading-overlay.ionic';
-import { LOADING_OVERLAYS } from './loading-overlay.port';
-import { CapacitorNativeHttp } from './native-http.capacitor';
-import { DesktopNativeHttp } from './native-http.desktop';
-import { NATIVE_HTTP } from './native-http.port';
-import { BrowserNetworkStatus } from './network-status.browser';
-import { CapacitorNetworkStatus } from './network-status.capacitor';
-import { NETWORK_STATUS } from './network-status.port';
-import { CordovaPlanServer } from './plan-server.capacitor';
-import { DesktopPlanServer } from './plan-server.desktop';
-import { PLAN_SERVER, PLAN_SERVER_ADDRESS, planServerAddress } from './plan-server.port';
-import { CapacitorSplashScreen } from './splash-screen.capacitor';
-import { DesktopSplashScreen } from './splash-screen.desktop';
-import { SPLASH_SCREEN } from './splash-screen.port';
-import { CapacitorStatusBar } from './status-bar.capacitor';
-import { DesktopStatusBar } from './status-bar.desktop';
-import { STATUS_BAR } from './status-bar.port';
-import { IonicToasts } from './toast.ionic';
-import { TOASTS } from './toast.port';
-import { CapacitorZipExtractor } from './zip-extractor.capacitor';
-import { DesktopZipExtractor } from './zip-extractor.desktop';
-import { ZIP_EXTRACTOR } from './zip-extractor.port';
+import { CapacitorFileDownload } from './file-download/file-download.capacitor';
+import { DesktopFileDownload } from './file-download/file-download.desktop';
+import { FILE_DOWNLOAD } from './file-download/file-download.port';
+import { CordovaImmersiveMode } from './immersive-mode/immersive-mode.capacitor';
+import { DesktopImmersiveMode } from './immersive-mode/immersive-mode.desktop';
+import { IMMERSIVE_MODE } from './immersive-mode/immersive-mode.port';
+import { CordovaInAppBrowser } from './in-app-browser/in-app-browser.capacitor';
+import { DesktopInAppBrowser } from './in-app-browser/in-app-browser.desktop';
+import { IN_APP_BROWSER } from './in-app-browser/in-app-browser.port';
+import { CapacitorKeepAwake } from './keep-awake/keep-awake.capacitor';
+import { DesktopKeepAwake } from './keep-awake/keep-awake.desktop';
+import { KEEP_AWAKE } from './keep-awake/keep-awake.port';
+import { CapacitorKeyValueStore } from './key-value-store/key-value-store.capacitor';
+import { DesktopKeyValueStore } from './key-value-store/key-value-store.desktop';
+import { KEY_VALUE_STORE } from './key-value-store/key-value-store.port';
+import { IonicLoadingOverlays } from './loading-overlay/loading-overlay.ionic';
+import { LOADING_OVERLAYS } from './loading-overlay/loading-overlay.port';
+import { CapacitorNativeHttp } from './native-http/native-http.capacitor';
+import { DesktopNativeHttp } from './native-http/native-http.desktop';
+import { NATIVE_HTTP } from './native-http/native-http.port';
+import { BrowserNetworkStatus } from './network-status/network-status.browser';
+import { CapacitorNetworkStatus } from './network-status/network-status.capacitor';
+import { NETWORK_STATUS } from './network-status/network-status.port';
+import { CordovaPlanServer } from './plan-server/plan-server.capacitor';
+import { DesktopPlanServer } from './plan-server/plan-server.desktop';
+import {
+  PLAN_SERVER,
+  PLAN_SERVER_ADDRESS,
+  planServerAddress,
+} from './plan-server/plan-server.port';
+import { CapacitorSplashScreen } from './splash-screen/splash-screen.capacitor';
+import { DesktopSplashScreen } from './splash-screen/splash-screen.desktop';
+import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
+import { CapacitorStatusBar } from './status-bar/status-bar.capacitor';
+import { DesktopStatusBar } from './status-bar/status-bar.desktop';
+import { STATUS_BAR } from './status-bar/status-bar.port';
+import { IonicToasts } from './toast/toast.ionic';
+import { TOASTS } from './toast/toast.port';
+import { CapacitorZipExtractor } from './zip-extractor/zip-extractor.capacitor';
+import { DesktopZipExtractor } from './zip-extractor/zip-extractor.desktop';
+import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 /**
  * Where the app runs:

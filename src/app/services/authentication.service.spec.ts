@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CREDENTIAL_STORE } from '../platform/credential-store.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { NATIVE_HTTP } from '../platform/native-http.port';
+import { CREDENTIAL_STORE } from '../platform/credential-store/credential-store.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { PlatformError } from '../platform/platform-error';
-import { FakeCredentialStore, FakeKeyValueStore, FakeNativeHttp, FakeToasts, providePlatformFakes } from '../platform/testing';
-import { TOASTS } from '../platform/toast.port';
+import { FakeCredentialStore, FakeKeyValueStore, FakeNativeHttp, FakeToasts, providePlatformFakes } from '../platform/platform.testing';
+import { TOASTS } from '../platform/toast/toast.port';
 import { AuthenticationService, PASSWORD_ENTRY, TOKEN_KEY } from './authentication.service';
 
 const BASE = 'http://service.test';

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
-import { APP_PLATFORM } from '../platform/app-platform.port';
-import { CREDENTIAL_STORE } from '../platform/credential-store.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { TOASTS } from '../platform/toast.port';
+import { APP_PLATFORM } from '../platform/app-platform/app-platform.port';
+import { CREDENTIAL_STORE } from '../platform/credential-store/credential-store.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { TOASTS } from '../platform/toast/toast.port';
 import { GETSERVERS_PATH, GetServersResponse, ServiceUser, signInAccepted } from './service-api';
 import { ServiceHttpService } from './service-http.service';
 import { SettingsService } from './settings.service';

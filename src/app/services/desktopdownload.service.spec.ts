@@ -7,12 +7,12 @@ import { PlanInstaller } from '../members/dashboard/plan-installer';
 import { PlanViewer } from '../members/dashboard/plan-viewer';
 import { DashboardList } from '../members/dashboard/dashboard-list';
 import { DashboardState } from '../members/dashboard/dashboard-state';
-import { APP_PLATFORM } from '../platform/app-platform.port';
-import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
-import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { LOADING_OVERLAYS } from '../platform/loading-overlay.port';
-import { NATIVE_HTTP } from '../platform/native-http.port';
+import { APP_PLATFORM } from '../platform/app-platform/app-platform.port';
+import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents/desktop-documents.port';
+import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { LOADING_OVERLAYS } from '../platform/loading-overlay/loading-overlay.port';
+import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { PlatformError } from '../platform/platform-error';
 import {
   FakeAppPlatform,
@@ -23,8 +23,8 @@ import {
   FakeNativeHttp,
   FakeToasts,
   providePlatformFakes,
-} from '../platform/testing';
-import { TOASTS } from '../platform/toast.port';
+} from '../platform/platform.testing';
+import { TOASTS } from '../platform/toast/toast.port';
 import { TOKEN_KEY } from './authentication.service';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './refused-plan';
 import { MiniserverEntry } from './miniserver-entry';

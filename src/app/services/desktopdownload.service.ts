@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents.port';
-import { IN_APP_BROWSER } from '../platform/in-app-browser.port';
+import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents/desktop-documents.port';
+import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
 import { PlatformError } from '../platform/platform-error';
-import { TOASTS } from '../platform/toast.port';
-import { EXTRACT_RESULT } from '../platform/zip-extractor.port';
+import { TOASTS } from '../platform/toast/toast.port';
+import { EXTRACT_RESULT } from '../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
 import { planArchiveName, planFolderName } from './plan-files';

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_FILES } from '../platform/app-files.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { NATIVE_HTTP } from '../platform/native-http.port';
-import { FakeAppFiles, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/testing';
+import { APP_FILES } from '../platform/files/app-files.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
+import { FakeAppFiles, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/platform.testing';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
 import { LIST_CACHE_KEY, MiniserverService } from './miniserver.service';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
-import { APP_FILES } from '../platform/app-files.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { APP_FILES } from '../platform/files/app-files.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 import { AuthenticationService } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
 import { PLAN_ARCHIVE_PREFIX, PLAN_FOLDER_PREFIX } from './plan-files';

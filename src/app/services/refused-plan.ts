@@ -1,4 +1,4 @@
-import { EXTRACT_RESULT } from '../platform/zip-extractor.port';
+import { EXTRACT_RESULT } from '../platform/zip-extractor/zip-extractor.port';
 
 /** The toast of an archive refused as unsafe or over the caps, by whether a plan was kept. */
 export const REFUSED_PLAN_KEPT_TEXT =

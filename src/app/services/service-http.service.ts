@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, from, timeout } from 'rxjs';
 
-import { NATIVE_HTTP } from '../platform/native-http.port';
+import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { PlatformError } from '../platform/platform-error';
 
 /** Used until the first dashboard sets the app's request time-out. */

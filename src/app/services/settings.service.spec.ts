@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
 import { BUILD_ENVIRONMENT } from '../../environments/build-environment';
-import { APP_PLATFORM } from '../platform/app-platform.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { FakeAppPlatform, FakeKeyValueStore, providePlatformFakes } from '../platform/testing';
+import { APP_PLATFORM } from '../platform/app-platform/app-platform.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
+import { FakeAppPlatform, FakeKeyValueStore, providePlatformFakes } from '../platform/platform.testing';
 import { SETTINGS_KEY, SettingsService } from './settings.service';
 
 const DEV = { production: false, serviceBaseUrl: 'http://dev:3322' };

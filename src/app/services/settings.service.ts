@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
 import { BUILD_ENVIRONMENT } from '../../environments/build-environment';
-import { APP_PLATFORM } from '../platform/app-platform.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { APP_PLATFORM } from '../platform/app-platform/app-platform.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 
 export const SETTINGS_KEY = 'orvane-settings';
 

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 
-import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
-import { NATIVE_HTTP } from '../../platform/native-http.port';
-import { FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../../platform/testing';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { NATIVE_HTTP } from '../../platform/native-http/native-http.port';
+import { FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../../platform/platform.testing';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';

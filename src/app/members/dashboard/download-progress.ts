@@ -1,4 +1,4 @@
-import { DownloadProgress } from '../../platform/file-download.port';
+import { DownloadProgress } from '../../platform/file-download/file-download.port';
 
 // Without a size, progress creeps towards the half mark: 1 MB gives a quarter.
 const UNKNOWN_SIZE_SCALE = 1_000_000;

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
-import { planServerAddress } from '../../platform/plan-server.port';
+import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform/app-platform.port';
+import { planServerAddress } from '../../platform/plan-server/plan-server.port';
 import {
   FakeAppPlatform,
   FakeInAppBrowserWindow,
   providePlatformFakes,
-} from '../../platform/testing';
+} from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 
-import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { messageFromIOSCall } from './ios-script';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
-import { FakeLoadingOverlays, providePlatformFakes } from '../../platform/testing';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
+import { FakeLoadingOverlays, providePlatformFakes } from '../../platform/platform.testing';
 import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 

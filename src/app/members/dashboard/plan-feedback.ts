@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { LOADING_OVERLAYS, LoadingOverlay } from '../../platform/loading-overlay.port';
-import { TOASTS } from '../../platform/toast.port';
+import {
+  LOADING_OVERLAYS,
+  LoadingOverlay,
+} from '../../platform/loading-overlay/loading-overlay.port';
+import { TOASTS } from '../../platform/toast/toast.port';
 import { DashboardState } from './dashboard-state';
 import { InstallError } from './install-failure';
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
 
-import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform.port';
-import { CLOCK } from '../../platform/clock.port';
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform/app-platform.port';
+import { CLOCK } from '../../platform/clock/clock.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
 import {
   Deferred,
   FakeAppPlatform,
@@ -12,10 +12,10 @@ import {
   FakeLoadingOverlays,
   FakeNetworkStatus,
   providePlatformFakes,
-} from '../../platform/testing';
+} from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
-import { NETWORK_STATUS } from '../../platform/network-status.port';
-import { planServerAddress } from '../../platform/plan-server.port';
+import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
+import { planServerAddress } from '../../platform/plan-server/plan-server.port';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';

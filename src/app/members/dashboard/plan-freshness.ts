@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 
-import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { CLOCK, TimerHandle } from '../../platform/clock.port';
-import { NETWORK_STATUS } from '../../platform/network-status.port';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
+import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';

@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 
-import { APP_FILES } from '../../platform/app-files.port';
-import { CLOCK } from '../../platform/clock.port';
-import { FILE_DOWNLOAD } from '../../platform/file-download.port';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
-import { NATIVE_HTTP } from '../../platform/native-http.port';
+import { APP_FILES } from '../../platform/files/app-files.port';
+import { CLOCK } from '../../platform/clock/clock.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
+import { NATIVE_HTTP } from '../../platform/native-http/native-http.port';
 import { PlatformError } from '../../platform/platform-error';
 import {
   FakeAppFiles,
@@ -19,9 +19,9 @@ import {
   FakeToasts,
   FakeZipExtractor,
   providePlatformFakes,
-} from '../../platform/testing';
-import { TOASTS } from '../../platform/toast.port';
-import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
+} from '../../platform/platform.testing';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_FILES } from '../../platform/app-files.port';
-import { CLOCK, TimerHandle } from '../../platform/clock.port';
+import { APP_FILES } from '../../platform/files/app-files.port';
+import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
 import { PlatformError } from '../../platform/platform-error';
-import { FILE_DOWNLOAD } from '../../platform/file-download.port';
-import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
+import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';

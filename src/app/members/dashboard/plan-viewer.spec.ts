@@ -2,17 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 
-import { APP_FILES } from '../../platform/app-files.port';
-import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { PlatformKind } from '../../platform/app-platform.port';
-import { CLOCK } from '../../platform/clock.port';
-import { FILE_DOWNLOAD } from '../../platform/file-download.port';
-import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
-import { KEEP_AWAKE } from '../../platform/keep-awake.port';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
-import { NATIVE_HTTP } from '../../platform/native-http.port';
-import { PLAN_SERVER } from '../../platform/plan-server.port';
+import { APP_FILES } from '../../platform/files/app-files.port';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { PlatformKind } from '../../platform/app-platform/app-platform.port';
+import { CLOCK } from '../../platform/clock/clock.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser/in-app-browser.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
+import { NATIVE_HTTP } from '../../platform/native-http/native-http.port';
+import { PLAN_SERVER } from '../../platform/plan-server/plan-server.port';
 import { PlatformError } from '../../platform/platform-error';
 import {
   Deferred,
@@ -29,9 +29,9 @@ import {
   FakeToasts,
   FakeZipExtractor,
   providePlatformFakes,
-} from '../../platform/testing';
-import { TOASTS } from '../../platform/toast.port';
-import { ZIP_EXTRACTOR } from '../../platform/zip-extractor.port';
+} from '../../platform/platform.testing';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';

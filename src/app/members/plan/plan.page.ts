@@ -3,9 +3,9 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
-import { APP_PLATFORM } from '../../platform/app-platform.port';
-import { KEEP_AWAKE } from '../../platform/keep-awake.port';
-import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server.port';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
+import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { SystemBars } from '../../system-bars';
 import { DASHBOARD_ADDRESS } from '../../screen-addresses';

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
-import { LOADING_OVERLAYS } from '../../platform/loading-overlay.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { SystemBars } from '../../system-bars';
 

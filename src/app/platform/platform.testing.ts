@@ -1,0 +1,109 @@
+/**
+ * Fakes of every platform port, for unit tests. `providePlatformFakes()`
+ * binds each token to a fresh fake; reach it with
+ * `TestBed.inject(KEY_VALUE_STORE) as FakeKeyValueStore`.
+ */
+import { Provider, inject } from '@angular/core';
+
+import { FakeAppFiles } from './files/app-files.fake';
+import { APP_FILES } from './files/app-files.port';
+import { FakeAppPlatform } from './app-platform/app-platform.fake';
+import { APP_PLATFORM } from './app-platform/app-platform.port';
+import { FakeClock } from './clock/clock.fake';
+import { CLOCK } from './clock/clock.port';
+import { FakeCredentialStore } from './credential-store/credential-store.fake';
+import { CREDENTIAL_STORE } from './credential-store/credential-store.port';
+import { FakeDesktopDocuments } from './desktop-documents/desktop-documents.fake';
+import { DESKTOP_DOCUMENTS } from './desktop-documents/desktop-documents.port';
+import { FakeFileDownload } from './file-download/file-download.fake';
+import { FILE_DOWNLOAD } from './file-download/file-download.port';
+import { FakeImmersiveMode } from './immersive-mode/immersive-mode.fake';
+import { IMMERSIVE_MODE } from './immersive-mode/immersive-mode.port';
+import { FakeInAppBrowser } from './in-app-browser/in-app-browser.fake';
+import { IN_APP_BROWSER } from './in-app-browser/in-app-browser.port';
+import { FakeKeepAwake } from './keep-awake/keep-awake.fake';
+import { KEEP_AWAKE } from './keep-awake/keep-awake.port';
+import { FakeKeyValueStore } from './key-value-store/key-value-store.fake';
+import { KEY_VALUE_STORE } from './key-value-store/key-value-store.port';
+import { FakeLoadingOverlays } from './loading-overlay/loading-overlay.fake';
+import { LOADING_OVERLAYS } from './loading-overlay/loading-overlay.port';
+import { FakeNativeHttp } from './native-http/native-http.fake';
+import { NATIVE_HTTP } from './native-http/native-http.port';
+import { FakeNetworkStatus } from './network-status/network-status.fake';
+import { NETWORK_STATUS } from './network-status/network-status.port';
+import { FakePlanServer } from './plan-server/plan-server.fake';
+import {
+  PLAN_SERVER,
+  PLAN_SERVER_ADDRESS,
+  planServerAddress,
+} from './plan-server/plan-server.port';
+import { FakeSplashScreen } from './splash-screen/splash-screen.fake';
+import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
+import { FakeStatusBar } from './status-bar/status-bar.fake';
+import { STATUS_BAR } from './status-bar/status-bar.port';
+import { FakeToasts } from './toast/toast.fake';
+import { TOASTS } from './toast/toast.port';
+import { FakeZipExtractor } from './zip-extractor/zip-extractor.fake';
+import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
+
+export { FakeAppFiles, type AppFilesOperation } from './files/app-files.fake';
+export { FakeAppPlatform } from './app-platform/app-platform.fake';
+export { FakeClock } from './clock/clock.fake';
+export {
+  FakeCredentialStore,
+  type CredentialOperation,
+} from './credential-store/credential-store.fake';
+export { Deferred } from './deferred';
+export {
+  FakeDesktopDocuments,
+  type DesktopDocumentsOperation,
+} from './desktop-documents/desktop-documents.fake';
+export { FakeFailures } from './fake-failures';
+export { FakeDownload, FakeFileDownload } from './file-download/file-download.fake';
+export { FakeImmersiveMode } from './immersive-mode/immersive-mode.fake';
+export { FakeInAppBrowser, FakeInAppBrowserWindow } from './in-app-browser/in-app-browser.fake';
+export { FakeKeepAwake } from './keep-awake/keep-awake.fake';
+export { FakeKeyValueStore, type KeyValueOperation } from './key-value-store/key-value-store.fake';
+export { FakeLoadingOverlay, FakeLoadingOverlays } from './loading-overlay/loading-overlay.fake';
+export {
+  FakeNativeHttp,
+  type FakeHttpAnswer,
+  type FakeHttpMatcher,
+  type HeldHttpRequest,
+} from './native-http/native-http.fake';
+export { FakeNetworkStatus } from './network-status/network-status.fake';
+export { FakePlanServer } from './plan-server/plan-server.fake';
+export { FakeSplashScreen } from './splash-screen/splash-screen.fake';
+export { FakeStatusBar } from './status-bar/status-bar.fake';
+export { FakeToasts } from './toast/toast.fake';
+export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor/zip-extractor.fake';
+
+/**
+ * Binds every platform token to a fresh fake. The download and extractor
+ * fakes write into the bound `FakeAppFiles`; the status bar, immersive mode
+ * and splash fakes each record into their own `calls`.
+ */
+export function providePlatformFakes(): Provider[] {
+  const files = (): FakeAppFiles => inject(APP_FILES) as FakeAppFiles;
+  return [
+    { provide: APP_PLATFORM, useFactory: () => new FakeAppPlatform() },
+    { provide: KEY_VALUE_STORE, useFactory: () => new FakeKeyValueStore() },
+    { provide: CREDENTIAL_STORE, useFactory: () => new FakeCredentialStore() },
+    { provide: NATIVE_HTTP, useFactory: () => new FakeNativeHttp() },
+    { provide: TOASTS, useFactory: () => new FakeToasts() },
+    { provide: LOADING_OVERLAYS, useFactory: () => new FakeLoadingOverlays() },
+    { provide: STATUS_BAR, useFactory: () => new FakeStatusBar() },
+    { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
+    { provide: KEEP_AWAKE, useFactory: () => new FakeKeepAwake() },
+    { provide: SPLASH_SCREEN, useFactory: () => new FakeSplashScreen() },
+    { provide: CLOCK, useFactory: () => new FakeClock() },
+    { provide: NETWORK_STATUS, useFactory: () => new FakeNetworkStatus() },
+    { provide: APP_FILES, useFactory: () => new FakeAppFiles() },
+    { provide: FILE_DOWNLOAD, useFactory: () => new FakeFileDownload(files()) },
+    { provide: ZIP_EXTRACTOR, useFactory: () => new FakeZipExtractor(files()) },
+    { provide: PLAN_SERVER, useFactory: () => new FakePlanServer() },
+    { provide: PLAN_SERVER_ADDRESS, useValue: planServerAddress() },
+    { provide: IN_APP_BROWSER, useFactory: () => new FakeInAppBrowser() },
+    { provide: DESKTOP_DOCUMENTS, useFactory: () => new FakeDesktopDocuments() },
+  ];
+}

@@ -23,7 +23,7 @@ import {
   printTable,
   runBench,
   runCommand,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const OUT = 'dist/bundle-size';
 const GOAL_KB = 150;

@@ -26,7 +26,7 @@ import {
   runCommand,
   sampleRss,
   tempDir,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLANS = [
   { id: 901, label: '901 (2,000 files)' },

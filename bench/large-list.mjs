@@ -4,7 +4,7 @@
 //
 //   node bench/large-list.mjs [--app-dir dist/bench/browser]
 import { chromium } from '@playwright/test';
-import { probes } from './browser.mjs';
+import { probes } from './browser.testing.mjs';
 import {
   BenchFailure,
   CHROMIUM_ARGS,
@@ -20,7 +20,7 @@ import {
   printTable,
   runBench,
   runCommand,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const ACCOUNTS = [
   { count: 10, email: 'list10@orvane.test' },

@@ -11,7 +11,7 @@ import {
   settleOnPlan,
   startSignedIn,
   waitForPlan,
-} from './browser.mjs';
+} from './browser.testing.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
@@ -27,7 +27,7 @@ import {
   runBench,
   runCommand,
   tempDir,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLAN = 903;
 const GOAL_MS = 2000;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { READ_RANGE_LIMIT, createAppFiles } from './app-files.mjs';
-import { tempDir } from './host-test-support.mjs';
+import { tempDir } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {

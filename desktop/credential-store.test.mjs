@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FALLBACK_FILE, SERVICE, openCredentialStore } from './credential-store.mjs';
-import { KEYRING_REQUIRED, NO_KEYRING, tempDir } from './host-test-support.mjs';
+import { KEYRING_REQUIRED, NO_KEYRING, tempDir } from './host.testing.mjs';
 
 describe('credential store', () => {
   it('falls back to a file readable by the user only when the OS store fails, without the secret in its notice', async (t) => {

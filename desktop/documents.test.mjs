@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createDocuments } from './documents.mjs';
 import { createPlanServer } from './plan-server.mjs';
-import { freePort, makeZip, rawRequest, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, makeZip, rawRequest, startServer, tempDir } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {

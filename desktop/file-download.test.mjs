@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { downloadToFile } from './file-download.mjs';
-import { freePort, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, startServer, tempDir } from './host.testing.mjs';
 
 const BODY = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => i % 256));
 

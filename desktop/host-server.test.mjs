@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createProgressLines, startHost } from './host-server.mjs';
 import { createLogger } from './host-log.mjs';
-import { freePort, makeZip, rawRequest, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, makeZip, rawRequest, startServer, tempDir } from './host.testing.mjs';
 
 const INDEX =
   '<!doctype html>\n<html>\n<head lang="en">\n  <title>App</title>\n</head>\n<body><app-root></app-root></body>\n</html>\n';

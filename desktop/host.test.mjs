@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_APP_DIR, defaultDataDir, parseArguments } from './host.mjs';
-import { makeZip, rawRequest, tempDir } from './host-test-support.mjs';
+import { makeZip, rawRequest, tempDir } from './host.testing.mjs';
 
 const HOST = fileURLToPath(new URL('./host.mjs', import.meta.url));
 

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createKeyValueStore } from './key-value-store.mjs';
-import { tempDir } from './host-test-support.mjs';
+import { tempDir } from './host.testing.mjs';
 
 describe('key-value store', () => {
   it('round-trips values under keys of any shape, across instances, and lists the original keys', async (t) => {

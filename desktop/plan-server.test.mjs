@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startHost } from './host-server.mjs';
 import { IOS_SHIM_PATH, createPlanServer, withHeadScript } from './plan-server.mjs';
-import { freePort, rawRequest, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, rawRequest, startServer, tempDir } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {

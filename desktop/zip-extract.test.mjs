@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { listTree, makeZip, tempDir } from './host-test-support.mjs';
+import { listTree, makeZip, tempDir } from './host.testing.mjs';
 import { RESULT, extractZip } from './zip-extract.mjs';
 
 /** @param {import('node:test').TestContext} t @param {Buffer} bytes */

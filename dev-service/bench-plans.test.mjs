@@ -12,7 +12,7 @@ import {
   startTestService,
   tempDir,
   visuUrl,
-} from './service-fixture.mjs';
+} from './service.testing.mjs';
 
 const BENCH = { email: 'bench@orvane.test', password: 'bench' };
 const MiB = 1024 * 1024;

@@ -16,7 +16,7 @@ import {
   startTestService,
   tempDir,
   visuUrl,
-} from './service-fixture.mjs';
+} from './service.testing.mjs';
 
 async function listedVersion(url, id, login = DEMO) {
   const { body } = await getServers(url, login);

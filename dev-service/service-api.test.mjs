@@ -10,7 +10,7 @@ import {
   startTestService,
   tempDir,
   visuUrl,
-} from './service-fixture.mjs';
+} from './service.testing.mjs';
 
 const PLUS = { email: 'plus+tag@orvane.test', password: 'a&b#c%d' };
 

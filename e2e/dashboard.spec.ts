@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, DesktopHost, expect, signIn, test } from './fixtures';
-import { pullToRefresh } from './gestures';
+import { CLIENT, DEMO, DesktopHost, expect, signIn, test } from './app.testing';
+import { pullToRefresh } from './gestures.testing';
 
 /** Puts a stored login in place as a sign-in would have left it. */
 async function seedLogin(host: DesktopHost, account = DEMO, user: object = { username: 'Demo', client: '0' }) {

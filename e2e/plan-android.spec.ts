@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
 import { connect } from 'node:net';
 
-import { DEMO, DevService, expect, signIn, test } from './fixtures';
-import { pullToRefresh } from './gestures';
+import { DEMO, DevService, expect, signIn, test } from './app.testing';
+import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 
 /** Every file below `dir`. */
 function filesBelow(dir: string): string[] {

@@ -15,7 +15,7 @@ import {
   startStaticServer,
   tempDir,
   waitForPlanPort,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 export const PLAN_ORIGIN = `http://localhost:${PLAN_PORT}`;
 

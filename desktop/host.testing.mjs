@@ -116,6 +116,18 @@ export async function makeZip(entries, options = {}) {
 }
 
 /**
+ * `bytes` as an archive file in a fresh temporary folder, with a destination
+ * beside it that does not exist yet.
+ * @param {import('node:test').TestContext} t @param {Buffer} bytes
+ */
+export async function archiveFile(t, bytes) {
+  const dir = await tempDir(t);
+  const source = path.join(dir, 'archive.zip');
+  await fsp.writeFile(source, bytes);
+  return { dir, source, destination: path.join(dir, 'out') };
+}
+
+/**
  * Every file below `dir`, as relative paths with "/".
  * @param {string} dir
  */

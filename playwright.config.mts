@@ -1,22 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 
-// Playwright's own browser download is not available here: drive the
-// system's Chromium (CHROMIUM_PATH, or `chromium` on PATH).
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) {
-    return process.env['CHROMIUM_PATH'];
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { CHROMIUM_ARGS, chromiumPath } from './testing/kit.mjs';
 
+// This file and e2e/ (e2e/package.json) are ES modules: Playwright compiles
+// what a CommonJS file imports to CommonJS, which the test kit's .mjs files
+// cannot be.
 export default defineConfig({
   testDir: 'e2e',
   // Every test starts its own service and host, each on free ports (the
@@ -30,8 +18,9 @@ export default defineConfig({
   use: {
     viewport: { width: 1280, height: 800 },
     launchOptions: {
+      // Playwright's own browser download is not available here: the system's Chromium.
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

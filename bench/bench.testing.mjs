@@ -1,25 +1,38 @@
-// Shared pieces of the bench scripts: the dev service and the desktop host on
-// free loopback ports with throw-away folders, Chromium, and the printing of
-// figures. Every process started here is remembered and ended on exit, on
-// Ctrl-C and when a script runs past its time limit.
-import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Shared pieces of the bench scripts: what they start the dev service and
+// the desktop host with, the ports and files they compare against, and the
+// printing of figures. The processes and folders the test kit made are ended
+// and removed on exit, on Ctrl-C and when a script runs past its time limit.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createConnection, createServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
-import { dirname, extname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createConnection } from 'node:net';
+import { cpus } from 'node:os';
+import { extname, join, relative, resolve } from 'node:path';
+import { ROOT, freePort, removeTempDirs, stopRunningProcesses } from '../testing/kit.mjs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = 'dist/bench/browser';
 export const BENCH = { email: 'bench@orvane.test', password: 'bench' };
-/** The port the app starts its plan server on; fixed in the app. */
+/** The port of the plan server: the host's default, which the benches keep. */
 export const PLAN_PORT = 8989;
+/** A soak runs for most of an hour: only the tail of a child's output is kept. */
+const OUTPUT_TAIL_BYTES = 64 * 1024;
+/** What the benches start the dev service with. */
+export const BENCH_SERVICE_OPTIONS = { keepBytes: OUTPUT_TAIL_BYTES };
+/**
+ * What the benches start the desktop host with: the plan server on
+ * PLAN_PORT, credential entries of their own (the bench account's password
+ * never replaces the user's), and `BENCH_HOST`, another copy of the host (a
+ * change under trial), where it is set.
+ */
+export const BENCH_HOST_OPTIONS = {
+  planPort: PLAN_PORT,
+  credentialService: 'orvane-bench',
+  script: process.env.BENCH_HOST || undefined,
+  keepBytes: OUTPUT_TAIL_BYTES,
+};
 export const MB = 1_000_000;
 export const MiB = 1024 * 1024;
 
-const children = new Set();
-const folders = new Set();
 const cleanups = [];
 
 /** Ends every child still running and removes every temp folder; safe to call twice. */
@@ -31,9 +44,8 @@ export async function cleanUp() {
       // best effort: the processes and folders below still go
     }
   }
-  await Promise.all([...children].map((c) => c.stop()));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-  folders.clear();
+  await stopRunningProcesses();
+  removeTempDirs();
 }
 
 /** Runs `fn` once before the processes are ended (a browser to close, say). */
@@ -81,29 +93,6 @@ export function runBench(name, limitMs, main) {
   );
 }
 
-export function tempDir(name) {
-  const dir = mkdtempSync(join(tmpdir(), `orvane-bench-${name}-`));
-  folders.add(dir);
-  return dir;
-}
-
-export function removeDir(dir) {
-  rmSync(dir, { recursive: true, force: true });
-  folders.delete(dir);
-}
-
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 export function portOpen(port) {
   return new Promise((resolveOpen) => {
     const socket = createConnection(port, '127.0.0.1');
@@ -139,100 +128,6 @@ export async function waitForPlanPort(waitMs = 60_000) {
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A child process that printed its ready line. Output is kept (the tail only) so pipes never fill. */
-export class Child {
-  constructor(child, name) {
-    this.child = child;
-    this.name = name;
-    this.output = '';
-    this.exited = false;
-    this.exit = new Promise((r) =>
-      child.once('exit', (code, signal) => {
-        this.exited = true;
-        children.delete(this);
-        r({ code, signal });
-      }),
-    );
-    const keep = (chunk) => {
-      this.output = (this.output + chunk.toString()).slice(-64 * 1024);
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    children.add(this);
-  }
-
-  get pid() {
-    return this.child.pid;
-  }
-
-  static start(script, args, readyText, timeoutMs = 30_000) {
-    const child = spawn(process.execPath, [resolve(ROOT, script), ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const running = new Child(child, script);
-    return new Promise((resolveStart, reject) => {
-      const timer = setTimeout(async () => {
-        await running.stop();
-        reject(new Error(`${script} did not start within ${timeoutMs} ms:\n${running.output}`));
-      }, timeoutMs);
-      const check = () => {
-        if (running.output.includes(readyText)) {
-          clearTimeout(timer);
-          child.stdout.off('data', check);
-          resolveStart(running);
-        }
-      };
-      child.stdout.on('data', check);
-      running.exit.then(({ code }) => {
-        clearTimeout(timer);
-        reject(new Error(`${script} exited with ${code}:\n${running.output}`));
-      });
-    });
-  }
-
-  async stop() {
-    // a program that never started (not found) has nothing to end
-    if (this.exited || this.child.pid === undefined) {
-      children.delete(this);
-      return;
-    }
-    const ended = (ms) => Promise.race([this.exit.then(() => true), sleep(ms).then(() => false)]);
-    this.child.kill('SIGTERM');
-    if (!(await ended(5000))) {
-      this.child.kill('SIGKILL');
-      await ended(5000);
-    }
-  }
-}
-
-/** Runs a program to its end, bounded in time; answers its status, output and duration. */
-export function runCommand(command, args, { timeoutMs = 120_000, cwd = ROOT } = {}) {
-  return new Promise((resolveRun, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    new Child(child, command); // so that a clean-up ends it with the others
-    let output = '';
-    const keep = (chunk) => (output = (output + chunk.toString()).slice(-16 * 1024));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      const ms = performance.now() - started;
-      if (signal === 'SIGKILL' && ms >= timeoutMs) {
-        reject(new Error(`${command} ran past ${timeoutMs} ms`));
-      } else {
-        resolveRun({ code, signal, ms, output });
-      }
-    });
-  });
-}
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -283,156 +178,6 @@ export function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** The dev service on a free port with its own state folder. */
-export class DevService {
-  static async start({ stateDir } = {}) {
-    const state = stateDir ?? tempDir('service');
-    const port = await freePort();
-    const child = await Child.start(
-      'dev-service/server.mjs',
-      ['--port', String(port), '--host', '127.0.0.1', '--state', state],
-      'orvane dev service listening',
-    );
-    const service = new DevService();
-    service.child = child;
-    service.stateDir = state;
-    service.url = `http://127.0.0.1:${port}`;
-    return service;
-  }
-
-  /** Writes the bench plans into a state folder ahead of a run (they are big: not part of any figure). */
-  static async generate(stateDir) {
-    const run = await runCommand(
-      process.execPath,
-      [join(ROOT, 'dev-service/server.mjs'), 'generate-bench', '--state', stateDir],
-      { timeoutMs: 180_000 },
-    );
-    if (run.code !== 0) throw new Error(`generate-bench failed:\n${run.output}`);
-    return run.ms;
-  }
-
-  getvisuUrl(id) {
-    const q = `email=${encodeURIComponent(BENCH.email)}&password=${encodeURIComponent(BENCH.password)}`;
-    return `${this.url}/api/getvisu/${id}?${q}`;
-  }
-
-  async post(path, body = {}) {
-    const response = await fetch(`${this.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    });
-    if (!response.ok) throw new Error(`POST ${path} answered ${response.status}`);
-    return response.json();
-  }
-
-  bump(id) {
-    return this.post(`/dev/bump/${id}`);
-  }
-
-  stop() {
-    return this.child.stop();
-  }
-}
-
-/** The desktop host on a free port with its own data and documents folders. */
-export class DesktopHost {
-  static async start({ platform = 'desktop', appDir = DEFAULT_APP_DIR, quiet = false } = {}) {
-    const port = await freePort();
-    const dataDir = tempDir('data');
-    const documentsDir = tempDir('documents');
-    const args = ['--port', String(port), '--platform', platform, '--data-dir', dataDir];
-    args.push('--documents-dir', documentsDir, '--app-dir', appDir);
-    if (quiet) args.push('--quiet');
-    // BENCH_HOST measures another copy of the host (a candidate change) with the same script
-    const script = process.env.BENCH_HOST || 'desktop/host.mjs';
-    const child = await Child.start(script, args, 'orvane desktop host listening');
-    const host = new DesktopHost();
-    Object.assign(host, {
-      child,
-      dataDir,
-      documentsDir,
-      url: `http://127.0.0.1:${port}/`,
-      token: '',
-    });
-    return host;
-  }
-
-  get pid() {
-    return this.child.pid;
-  }
-
-  /** The per-launch token, read from the page's meta element as the app reads it. */
-  async getToken() {
-    if (!this.token) {
-      const html = await (await fetch(this.url, { signal: AbortSignal.timeout(10_000) })).text();
-      const meta = /<meta name="orvane-host" content='([^']*)'/.exec(html);
-      if (!meta) throw new Error('host page has no orvane-host meta');
-      this.token = JSON.parse(meta[1]).token;
-    }
-    return this.token;
-  }
-
-  async call(name, body = {}) {
-    const response = await fetch(`${this.url}__host/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orvane-token': await this.getToken() },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
-    });
-    const answer = await response.json();
-    if (!response.ok) throw new Error(`host ${name}: ${JSON.stringify(answer)}`);
-    return answer;
-  }
-
-  /**
-   * Calls a streaming operation and reads its NDJSON to the end. Answers the
-   * last line and how many progress lines came before it.
-   */
-  async stream(name, body, timeoutMs = 180_000) {
-    const response = await fetch(`${this.url}__host/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orvane-token': await this.getToken() },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (response.status !== 200)
-      throw new Error(`host ${name} answered ${response.status}: ${await response.text()}`);
-    const decoder = new TextDecoder();
-    let pending = '';
-    let progressLines = 0;
-    let last = null;
-    const take = (line) => {
-      if (!line.trim()) return;
-      const parsed = JSON.parse(line);
-      if (parsed.progress) progressLines++;
-      else last = parsed;
-    };
-    for await (const chunk of response.body) {
-      pending += decoder.decode(chunk, { stream: true });
-      let at;
-      while ((at = pending.indexOf('\n')) >= 0) {
-        take(pending.slice(0, at));
-        pending = pending.slice(at + 1);
-      }
-    }
-    take(pending + decoder.decode());
-    if (!last) throw new Error(`host ${name}: stream ended without a last line`);
-    return { last, progressLines };
-  }
-
-  stop() {
-    return this.child.stop();
-  }
-
-  async dispose() {
-    await this.stop();
-    removeDir(this.dataDir);
-    removeDir(this.documentsDir);
-  }
-}
-
 /** A field of /proc/<pid>/status in bytes (VmHWM, VmRSS), or null where there is no /proc. */
 export function procMemory(pid, field) {
   try {
@@ -460,25 +205,6 @@ export function sampleRss(pid, everyMs = 50) {
     },
   };
 }
-
-/** The system's Chromium, found as playwright.config.ts finds it. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** The app directory from `--app-dir DIR` (or the default), checked for a build. */
 export function appDirFromArgs(argv = process.argv.slice(2)) {

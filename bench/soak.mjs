@@ -12,8 +12,8 @@ import { askForRefresh, settleOnPlan, startSignedIn, waitForPlan } from './brows
 import {
   BenchFailure,
   appDirFromArgs,
-  mb,
   machineLine,
+  mb,
   ms,
   numberArg,
   printTable,

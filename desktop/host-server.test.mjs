@@ -5,14 +5,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { startHost } from './host-server.mjs';
+import { freePort, testTempDir } from '../testing/kit.mjs';
 import {
   TEST_INDEX_HTML,
-  freePort,
   makeZip,
   rawRequest,
   startServer,
   startTestHost,
-  tempDir,
 } from './host.testing.mjs';
 
 describe('host server', () => {
@@ -193,7 +192,7 @@ describe('host server', () => {
   });
 
   it('closes an existing data folder to other users on start and writes records for the user only', async (t) => {
-    const base = await tempDir(t);
+    const base = testTempDir(t);
     const appDir = path.join(base, 'app');
     const dataDir = path.join(base, 'data');
     await fsp.mkdir(appDir);

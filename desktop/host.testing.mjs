@@ -1,23 +1,13 @@
 // @ts-check
-/** Helpers shared by the desktop host's tests (not part of the host). */
+/** Helpers of the desktop host's tests (not part of the host). */
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
+import { freePort, testTempDir } from '../testing/kit.mjs';
 import { createLogger } from './host-log.mjs';
 import { startHost } from './host-server.mjs';
-
-/**
- * A fresh temporary folder, removed when the test ends.
- * @param {import('node:test').TestContext} t
- */
-export async function tempDir(t) {
-  const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'orvane-host-test-')));
-  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /**
  * Starts a loopback server on a port the OS chooses; closed when the test ends.
@@ -36,15 +26,6 @@ export async function startServer(t, handler) {
   );
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   return { server, port, origin: `http://127.0.0.1:${port}` };
-}
-
-/** A port that was free a moment ago (for servers that take a fixed port). */
-export async function freePort() {
-  const server = http.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-  await new Promise((resolve) => server.close(() => resolve(undefined)));
-  return port;
 }
 
 /**
@@ -121,7 +102,7 @@ export async function makeZip(entries, options = {}) {
  * @param {import('node:test').TestContext} t @param {Buffer} bytes
  */
 export async function archiveFile(t, bytes) {
-  const dir = await tempDir(t);
+  const dir = testTempDir(t);
   const source = path.join(dir, 'archive.zip');
   await fsp.writeFile(source, bytes);
   return { dir, source, destination: path.join(dir, 'out') };
@@ -144,12 +125,6 @@ export async function listTree(dir) {
     .sort();
 }
 
-/** Under CI the real credential store must be there: its tests fail instead of skipping. */
-export const KEYRING_REQUIRED = process.env.ORVANE_REQUIRE_KEYRING === '1';
-export const NO_KEYRING =
-  'no Secret Service with an unlocked keyring here: install gnome-keyring and run under ' +
-  'scripts/with-keyring.sh (CI sets ORVANE_REQUIRE_KEYRING=1, and then this fails)';
-
 /** The index.html of the small app the test hosts serve. */
 export const TEST_INDEX_HTML =
   '<!doctype html>\n<html>\n<head lang="en">\n  <title>App</title>\n</head>\n<body><app-root></app-root></body>\n</html>\n';
@@ -161,7 +136,7 @@ export const TEST_INDEX_HTML =
  * @param {import('node:test').TestContext} t
  */
 export async function startTestHost(t) {
-  const base = await tempDir(t);
+  const base = testTempDir(t);
   const appDir = path.join(base, 'app');
   await fsp.mkdir(appDir);
   await fsp.writeFile(path.join(appDir, 'index.html'), TEST_INDEX_HTML);

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, DesktopHost, expect, signIn, test } from './app.testing';
+import type { DesktopHost } from '../testing/kit.mjs';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
 
 /** Puts a stored login in place as a sign-in would have left it. */

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 import { connect } from 'node:net';
 
-import { DEMO, DevService, expect, signIn, test } from './app.testing';
+import type { DevService } from '../testing/kit.mjs';
+import { DEMO, expect, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);

@@ -125,7 +125,9 @@ test.describe('plans on the Android path', () => {
     });
     await card(app, 101).locator('.redownload').click();
     await expect.poll(() => renames).toBeGreaterThanOrEqual(2);
-    await app.unroute('**/__host/files/rename');
+    // Removed while its handler still waits for the host to die, the route
+    // would let the held rename through.
+    await app.unrouteAll({ behavior: 'wait' });
     await service.stop();
     await host.restart();
     await app.reload();

@@ -69,13 +69,16 @@ export class DesktopHost {
 
   /** Ends the host at once, as a crash or a pulled plug would: no clean-up of its own. */
   async kill() {
-    await this.process?.stop('SIGKILL');
+    // let go of it first: a restart meanwhile brings a process of its own
+    const ending = this.process;
     this.process = null;
+    await ending?.stop('SIGKILL');
   }
 
   async stop() {
-    await this.process?.stop();
+    const ending = this.process;
     this.process = null;
+    await ending?.stop();
   }
 
   async dispose() {

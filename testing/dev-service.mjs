@@ -111,8 +111,10 @@ export class DevService {
   }
 
   async stop() {
-    await this.process?.stop();
+    // let go of it first: a restart meanwhile brings a process of its own
+    const ending = this.process;
     this.process = null;
+    await ending?.stop();
   }
 
   /**

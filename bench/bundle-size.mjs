@@ -11,19 +11,16 @@ import { chromium } from '@playwright/test';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, DesktopHost, ROOT, chromiumPath, runCommand } from '../testing/kit.mjs';
 import {
+  BENCH_HOST_OPTIONS,
   BenchFailure,
-  CHROMIUM_ARGS,
-  DesktopHost,
-  ROOT,
-  chromiumPath,
   goalLine,
   machineLine,
   onCleanUp,
   printTable,
   runBench,
-  runCommand,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const OUT = 'dist/bundle-size';
 const GOAL_KB = 150;
@@ -81,7 +78,12 @@ function contents(stats, files) {
 
 /** What Chromium fetched (scripts and styles) when the placeholder, then the login screen, showed. */
 async function firstScreenLoad(appDir, files) {
-  const host = await DesktopHost.start({ platform: 'android', appDir, quiet: true });
+  const host = await DesktopHost.start({
+    ...BENCH_HOST_OPTIONS,
+    platform: 'android',
+    appDir,
+    quiet: true,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,

@@ -5,10 +5,12 @@
 //   node bench/install-plan.mjs [--runs 3] [--app-dir dist/bench/browser]
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { DesktopHost, DevService, removeDir, runCommand, tempDir } from '../testing/kit.mjs';
 import {
+  BENCH,
+  BENCH_HOST_OPTIONS,
+  BENCH_SERVICE_OPTIONS,
   BenchFailure,
-  DesktopHost,
-  DevService,
   MB,
   appDirFromArgs,
   goalLine,
@@ -21,12 +23,9 @@ import {
   printTable,
   procMemory,
   ratio,
-  removeDir,
   runBench,
-  runCommand,
   sampleRss,
-  tempDir,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLANS = [
   { id: 901, label: '901 (2,000 files)' },
@@ -48,7 +47,7 @@ async function timeCurlAndUnzip(service, id, work, useTools) {
   const file = join(work, `curl-${id}.zip`);
   const dir = join(work, `unzip-${id}`);
   removeDir(dir);
-  const curl = await runCommand('curl', ['-s', '-o', file, service.getvisuUrl(id)]);
+  const curl = await runCommand('curl', ['-s', '-o', file, service.visuUrl(id, BENCH)]);
   if (curl.code !== 0) throw new Error(`curl failed (${curl.code}): ${curl.output}`);
   const unzip = await runCommand('unzip', ['-q', file, '-d', dir]);
   if (unzip.code !== 0) throw new Error(`unzip failed (${unzip.code}): ${unzip.output}`);
@@ -65,7 +64,7 @@ async function timeCurlAndUnzip(service, id, work, useTools) {
 
 async function timeHost(service, id, appDir) {
   // a fresh host each run, so its high-water mark belongs to this run alone
-  const host = await DesktopHost.start({ appDir });
+  const host = await DesktopHost.start({ ...BENCH_HOST_OPTIONS, appDir });
   try {
     await host.getToken();
     const idleRss = procMemory(host.pid, 'VmRSS');
@@ -73,7 +72,7 @@ async function timeHost(service, id, appDir) {
     const path = `p-${id}.zip`;
     const destination = `visu-${id}`;
     let started = performance.now();
-    const download = await host.stream('download', { url: service.getvisuUrl(id), path });
+    const download = await host.stream('download', { url: service.visuUrl(id, BENCH), path });
     const downloadMs = performance.now() - started;
     const hwmAfterDownload = procMemory(host.pid, 'VmHWM');
     if (!download.last.done)
@@ -138,13 +137,15 @@ async function main() {
   const stateDir = tempDir('service');
   const generatedMs = await DevService.generate(stateDir);
   console.log(`bench plans generated in ${ms(generatedMs)} (not part of any figure)`);
-  const service = await DevService.start({ stateDir });
+  const service = await DevService.start({ ...BENCH_SERVICE_OPTIONS, stateDir });
   const work = tempDir('tools');
 
   // one untimed fetch of each plan first, so that every timed run reads the
   // generated files from the page cache alike
   for (const { id } of PLANS) {
-    const response = await fetch(service.getvisuUrl(id), { signal: AbortSignal.timeout(120_000) });
+    const response = await fetch(service.visuUrl(id, BENCH), {
+      signal: AbortSignal.timeout(120_000),
+    });
     await response.arrayBuffer();
   }
 

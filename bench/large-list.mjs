@@ -4,14 +4,19 @@
 //
 //   node bench/large-list.mjs [--app-dir dist/bench/browser]
 import { chromium } from '@playwright/test';
-import { probes } from './browser.mjs';
+import { probes } from './browser.testing.mjs';
 import {
-  BenchFailure,
   CHROMIUM_ARGS,
   DesktopHost,
   DevService,
-  appDirFromArgs,
   chromiumPath,
+  runCommand,
+} from '../testing/kit.mjs';
+import {
+  BENCH_HOST_OPTIONS,
+  BENCH_SERVICE_OPTIONS,
+  BenchFailure,
+  appDirFromArgs,
   goalLine,
   hasCommand,
   machineLine,
@@ -19,8 +24,7 @@ import {
   onCleanUp,
   printTable,
   runBench,
-  runCommand,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const ACCOUNTS = [
   { count: 10, email: 'list10@orvane.test' },
@@ -155,7 +159,12 @@ async function curlList(service, email) {
 }
 
 async function measure(browser, service, appDir, account) {
-  const host = await DesktopHost.start({ platform: 'android', appDir, quiet: true });
+  const host = await DesktopHost.start({
+    ...BENCH_HOST_OPTIONS,
+    platform: 'android',
+    appDir,
+    quiet: true,
+  });
   try {
     await host.call('kv/set', {
       key: 'orvane-settings',
@@ -208,7 +217,7 @@ async function measure(browser, service, appDir, account) {
 async function main() {
   const appDir = appDirFromArgs();
   console.log(`large-list: ${machineLine()}`);
-  const service = await DevService.start();
+  const service = await DevService.start(BENCH_SERVICE_OPTIONS);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,

@@ -11,8 +11,10 @@ import {
   settleOnPlan,
   startSignedIn,
   waitForPlan,
-} from './browser.mjs';
+} from './browser.testing.mjs';
+import { removeDir, runCommand, tempDir } from '../testing/kit.mjs';
 import {
+  BENCH,
   BenchFailure,
   appDirFromArgs,
   goalLine,
@@ -23,11 +25,8 @@ import {
   numberArg,
   printTable,
   ratio,
-  removeDir,
   runBench,
-  runCommand,
-  tempDir,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLAN = 903;
 const GOAL_MS = 2000;
@@ -42,7 +41,7 @@ async function physicalPath(service, browser) {
   const work = tempDir('physical');
   try {
     const file = join(work, 'plan.zip');
-    const curl = await runCommand('curl', ['-s', '-o', file, service.getvisuUrl(PLAN)]);
+    const curl = await runCommand('curl', ['-s', '-o', file, service.visuUrl(PLAN, BENCH)]);
     if (curl.code !== 0) throw new Error(`curl failed (${curl.code}): ${curl.output}`);
     const unzip = await runCommand('unzip', ['-q', file, '-d', join(work, 'plan')]);
     if (unzip.code !== 0) throw new Error(`unzip failed (${unzip.code}): ${unzip.output}`);

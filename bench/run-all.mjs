@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_APP_DIR, ROOT, machineLine } from './support.mjs';
+import { ROOT } from '../testing/kit.mjs';
+import { DEFAULT_APP_DIR, machineLine } from './bench.testing.mjs';
 
 const BENCHES = [
   { script: 'bench/install-plan.mjs', limitMs: 16 * 60_000 },

@@ -8,18 +8,18 @@
 //
 // It stops after --cycles refreshes or --minutes, whichever comes first.
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
-import { askForRefresh, settleOnPlan, startSignedIn, waitForPlan } from './browser.mjs';
+import { askForRefresh, settleOnPlan, startSignedIn, waitForPlan } from './browser.testing.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
-  mb,
   machineLine,
+  mb,
   ms,
   numberArg,
   printTable,
   procMemory,
   runBench,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLAN = 903;
 const WINDOW = 100;

@@ -13,7 +13,7 @@ import {
   plainLoad,
   startSignedIn,
   waitForPlan,
-} from './browser.mjs';
+} from './browser.testing.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
@@ -23,7 +23,7 @@ import {
   printTable,
   ratio,
   runBench,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 const PLANS = [
   { id: 901, label: '901 (2,000 files)' },

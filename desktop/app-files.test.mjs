@@ -5,11 +5,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { READ_RANGE_LIMIT, createAppFiles } from './app-files.mjs';
-import { tempDir } from './host-test-support.mjs';
+import { testTempDir } from '../testing/kit.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {
-  const base = await tempDir(t);
+  const base = testTempDir(t);
   const outside = path.join(base, 'outside');
   await fsp.mkdir(outside);
   await fsp.writeFile(path.join(outside, 'secret.txt'), 'secret');

@@ -5,11 +5,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FALLBACK_FILE, SERVICE, openCredentialStore } from './credential-store.mjs';
-import { KEYRING_REQUIRED, NO_KEYRING, tempDir } from './host-test-support.mjs';
+import { KEYRING_REQUIRED, NO_KEYRING, testTempDir } from '../testing/kit.mjs';
 
 describe('credential store', () => {
   it('falls back to a file readable by the user only when the OS store fails, without the secret in its notice', async (t) => {
-    const dataDir = await tempDir(t);
+    const dataDir = testTempDir(t);
     const broken = () => {
       throw Object.assign(new Error('no Secret Service'), { code: 'PlatformFailure' });
     };
@@ -31,7 +31,7 @@ describe('credential store', () => {
   });
 
   it('uses the OS store when it answers, and writes no file', async (t) => {
-    const dataDir = await tempDir(t);
+    const dataDir = testTempDir(t);
     /** @type {Map<string, string>} */
     const vault = new Map();
     /** @param {string} service @param {string} account */
@@ -52,7 +52,7 @@ describe('credential store', () => {
   });
 
   it('keeps the credential in the real OS store and in no file, where one runs', async (t) => {
-    const dataDir = await tempDir(t);
+    const dataDir = testTempDir(t);
     // a service of its own: the user's own entry is never touched
     const service = `orvane-test-${crypto.randomBytes(4).toString('hex')}`;
     const opened = await openCredentialStore({ dataDir, service });

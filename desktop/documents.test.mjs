@@ -6,11 +6,12 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createDocuments } from './documents.mjs';
 import { createPlanServer } from './plan-server.mjs';
-import { freePort, makeZip, rawRequest, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, testTempDir } from '../testing/kit.mjs';
+import { makeZip, rawRequest, startServer } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {
-  const base = await tempDir(t);
+  const base = testTempDir(t);
   const documentsDir = path.join(base, 'Documents', 'Orvane');
   const planPort = await freePort();
   const planServer = createPlanServer({

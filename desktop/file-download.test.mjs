@@ -4,7 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { downloadToFile } from './file-download.mjs';
-import { freePort, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, testTempDir } from '../testing/kit.mjs';
+import { startServer } from './host.testing.mjs';
 
 const BODY = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => i % 256));
 
@@ -14,7 +15,7 @@ const write = (res, data) =>
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {
-  const dir = await tempDir(t);
+  const dir = testTempDir(t);
   const target = path.join(dir, 'plan.zip');
   await fsp.writeFile(target, 'old');
   /** @type {string[][]} */

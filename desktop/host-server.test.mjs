@@ -4,143 +4,19 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createProgressLines, startHost } from './host-server.mjs';
-import { createLogger } from './host-log.mjs';
-import { freePort, makeZip, rawRequest, startServer, tempDir } from './host-test-support.mjs';
-
-const INDEX =
-  '<!doctype html>\n<html>\n<head lang="en">\n  <title>App</title>\n</head>\n<body><app-root></app-root></body>\n</html>\n';
-
-/** @param {import('node:test').TestContext} t */
-async function setUp(t) {
-  const base = await tempDir(t);
-  const appDir = path.join(base, 'app');
-  await fsp.mkdir(appDir);
-  await fsp.writeFile(path.join(appDir, 'index.html'), INDEX);
-  await fsp.writeFile(path.join(appDir, 'main.js'), 'boot()');
-  await fsp.writeFile(path.join(base, 'secret.txt'), 'TOP SECRET');
-  /** @type {string[]} */
-  const logLines = [];
-  /** @type {((line: string) => void)[]} */
-  const logWaiters = [];
-  const sink = (/** @type {string} */ line) => {
-    logLines.push(line);
-    logWaiters.forEach((w) => w(line));
-  };
-  const host = await startHost({
-    port: 0,
-    platform: 'android',
-    appDir,
-    dataDir: path.join(base, 'data'),
-    documentsDir: path.join(base, 'docs'),
-    planPort: await freePort(),
-    log: createLogger({ out: sink, err: sink }),
-    credentialEntryFactory: () => {
-      throw new Error('no OS store here');
-    },
-    downloadStallTimeoutMs: 5000,
-  });
-  t.after(() => host.close());
-  /** A log line containing `text`, once it is written. @param {string} text */
-  const logged = (text) =>
-    new Promise((resolve) => logWaiters.push((line) => line.includes(text) && resolve(line)));
-
-  /**
-   * @param {string} name @param {object} [body]
-   * @param {{ headers?: Record<string, string>, method?: string, raw?: string }} [options]
-   */
-  const call = (name, body = {}, options = {}) =>
-    rawRequest(host.port, {
-      method: options.method ?? 'POST',
-      path: `/__host/${name}`,
-      headers: {
-        'X-Orvane-Token': host.token,
-        'Content-Type': 'application/json',
-        ...options.headers,
-      },
-      body: options.raw ?? JSON.stringify(body),
-    });
-  /** @param {string} name @param {object} body */
-  const stream = async (name, body) => {
-    const res = await call(name, body);
-    assert.equal(res.status, 200);
-    assert.equal(res.headers['content-type'], 'application/x-ndjson; charset=utf-8');
-    return res.body
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line));
-  };
-  return { base, host, call, stream, logLines, logged };
-}
+import { startHost } from './host-server.mjs';
+import { freePort, testTempDir } from '../testing/kit.mjs';
+import {
+  TEST_INDEX_HTML,
+  makeZip,
+  rawRequest,
+  startServer,
+  startTestHost,
+} from './host.testing.mjs';
 
 describe('host server', () => {
-  it('refuses foreign Host and Origin headers and calls without the token', async (t) => {
-    const { host, call } = await setUp(t);
-    const port = host.port;
-    const page = (/** @type {Record<string, string>} */ headers) => rawRequest(port, { headers });
-    assert.equal((await page({})).status, 200);
-    assert.equal(
-      (await page({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` })).status,
-      200,
-    );
-    /** @type {Record<string, string>[]} */
-    const foreign = [
-      { Host: `attacker.example:${port}` },
-      { Host: `127.0.0.1:${port + 1}` },
-      { Host: '127.0.0.1' },
-      { Origin: 'http://attacker.example' },
-      { Origin: `http://127.0.0.1:${port + 1}` },
-      { Origin: 'null' },
-    ];
-    for (const headers of foreign) {
-      assert.equal((await page(headers)).status, 403, JSON.stringify(headers));
-      assert.equal((await call('kv/keys', {}, { headers })).status, 403, JSON.stringify(headers));
-    }
-    for (const token of ['', 'wrong', host.token.slice(1), host.token.toUpperCase() + 'x']) {
-      const res = await call('kv/keys', {}, { headers: { 'X-Orvane-Token': token } });
-      assert.equal(res.status, 403);
-      assert.equal(JSON.parse(res.body).error.code, 'REFUSED');
-    }
-    const wrongMethod = await call('kv/keys', undefined, { method: 'GET', raw: '' });
-    assert.equal(wrongMethod.status, 405);
-    assert.equal(wrongMethod.headers.allow, 'POST');
-    assert.equal((await call('no/such-call')).status, 404);
-    assert.equal((await call('kv/get', undefined, { raw: '{not json' })).status, 400);
-    assert.equal((await call('kv/get', { key: 42 })).status, 400);
-    for (const keys of [undefined, 'a', ['a', 1]])
-      assert.equal((await call('kv/get-many', { keys })).status, 400, JSON.stringify(keys));
-    assert.deepEqual(JSON.parse((await call('kv/keys')).body), { keys: [] });
-    await call('kv/set', { key: 'b', value: 'two' });
-    assert.deepEqual(JSON.parse((await call('kv/get-many', { keys: ['a', 'b'] })).body), {
-      values: [null, 'two'],
-    });
-  });
-
-  it('serves the app with the host meta element, deep links falling back to index.html', async (t) => {
-    const { host } = await setUp(t);
-    const meta = `<meta name="orvane-host" content='{"token":"${host.token}","platform":"android","planPort":${host.planPort}}'>`;
-    assert.match(host.token, /^[0-9a-f]{64}$/);
-    for (const p of ['/', '/index.html', '/members/dashboard', '/members/dashboard?tab=2']) {
-      const res = await rawRequest(host.port, { path: p });
-      assert.equal(res.status, 200, p);
-      assert.equal(res.headers['content-type'], 'text/html; charset=utf-8', p);
-      assert.equal(res.headers['cache-control'], 'no-store', p);
-      const at = res.body.indexOf(meta);
-      assert.ok(at > res.body.indexOf('<head lang="en">') && at < res.body.indexOf('</head>'), p);
-    }
-    const script = await rawRequest(host.port, { path: '/main.js' });
-    assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
-    assert.equal(script.body, 'boot()');
-    assert.equal((await rawRequest(host.port, { path: '/missing.js' })).status, 404);
-    assert.equal((await rawRequest(host.port, { path: '/main.js', method: 'POST' })).status, 405);
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
-      const res = await rawRequest(host.port, { path: p });
-      assert.ok(res.status >= 400 && !res.body.includes('TOP SECRET'), p);
-    }
-  });
-
   it('downloads, unzips and fetches through the API, logging no password and no e-mail address', async (t) => {
-    const { host, call, stream, logLines, base } = await setUp(t);
+    const { host, call, stream, logLines, base } = await startTestHost(t);
     const zip = await makeZip([{ name: 'visu/index.html', data: '<html>plan</html>' }]);
     const { origin } = await startServer(t, (req, res) => {
       if (req.url?.startsWith('/plan.zip')) return res.end(zip);
@@ -218,7 +94,7 @@ describe('host server', () => {
   });
 
   it('runs two extractions into one folder one after the other, the failing one taking away only its own files', async (t) => {
-    const { host, stream, base } = await setUp(t);
+    const { host, stream, base } = await startTestHost(t);
     const files = path.join(base, 'data', 'files');
     const good = Array.from({ length: 40 }, (_, i) => ({
       name: `visu-1/js/f${i}.js`,
@@ -272,7 +148,7 @@ describe('host server', () => {
   });
 
   it('writes a document through the API from the streamed body', async (t) => {
-    const { call, base } = await setUp(t);
+    const { call, base } = await startTestHost(t);
     const bytes = Buffer.from('PK plan bytes');
     const answer = await call('documents/write', {
       name: 'p-3.zip',
@@ -290,7 +166,7 @@ describe('host server', () => {
   });
 
   it('aborts a download when the browser goes away, removing the partial file', async (t) => {
-    const { host, logged, base } = await setUp(t);
+    const { host, logged, base } = await startTestHost(t);
     /** @type {() => void} */
     let serviceSawClose = () => {};
     const closed = new Promise((resolve) => (serviceSawClose = () => resolve(undefined)));
@@ -316,11 +192,11 @@ describe('host server', () => {
   });
 
   it('closes an existing data folder to other users on start and writes records for the user only', async (t) => {
-    const base = await tempDir(t);
+    const base = testTempDir(t);
     const appDir = path.join(base, 'app');
     const dataDir = path.join(base, 'data');
     await fsp.mkdir(appDir);
-    await fsp.writeFile(path.join(appDir, 'index.html'), INDEX);
+    await fsp.writeFile(path.join(appDir, 'index.html'), TEST_INDEX_HTML);
     await fsp.mkdir(dataDir, { mode: 0o755 });
     await fsp.chmod(dataDir, 0o755);
     const host = await startHost({
@@ -351,28 +227,5 @@ describe('host server', () => {
     const [record] = await fsp.readdir(store);
     assert.equal((await fsp.stat(path.join(store, record))).mode & 0o777, 0o600);
     assert.equal((await fsp.stat(path.join(dataDir, 'credentials.json'))).mode & 0o777, 0o600);
-  });
-
-  it('writes progress lines at most every 50 ms, the latest value winning, then the last one and the final line', () => {
-    let clock = 0;
-    /** @type {string[]} */
-    const written = [];
-    const lines = createProgressLines((text) => written.push(text), { now: () => clock });
-    for (let loaded = 1; loaded <= 10; loaded++) {
-      lines.progress({ loaded, total: 10 });
-      clock += 20;
-    }
-    lines.progress({ loaded: 10, total: 10 });
-    lines.finish({ done: { fileUrl: 'file:///x' } });
-    assert.deepEqual(
-      written.map((l) => JSON.parse(l)),
-      [
-        { progress: { loaded: 1, total: 10 } }, // t=0
-        { progress: { loaded: 4, total: 10 } }, // t=60
-        { progress: { loaded: 7, total: 10 } }, // t=120
-        { progress: { loaded: 10, total: 10 } }, // t=180
-        { done: { fileUrl: 'file:///x' } },
-      ],
-    );
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_APP_DIR, defaultDataDir, parseArguments } from './host.mjs';
-import { makeZip, rawRequest, tempDir } from './host-test-support.mjs';
+import { testTempDir } from '../testing/kit.mjs';
+import { makeZip, rawRequest } from './host.testing.mjs';
 
 const HOST = fileURLToPath(new URL('./host.mjs', import.meta.url));
 
@@ -50,7 +51,7 @@ describe('host command line', () => {
   });
 
   it('exits non-zero, naming the folder, when the app is not built', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     const missing = path.join(dir, 'no-app');
     const res = /** @type {any} */ (
       await run(['--app-dir', missing, '--data-dir', path.join(dir, 'data'), '--port', '0'])
@@ -61,7 +62,7 @@ describe('host command line', () => {
   });
 
   it('prints its one listening line, serves the app and stops on SIGTERM', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     const app = path.join(dir, 'app');
     await fsp.mkdir(app);
     await fsp.writeFile(path.join(app, 'index.html'), '<html><head></head></html>');
@@ -159,7 +160,7 @@ async function startHostProcess(args, nodeArgs = []) {
 
 describe('a host killed in the middle of a swap', () => {
   it('finds the installed plan again at its next start', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     const appDir = path.join(dir, 'app');
     await fsp.mkdir(appDir);
     await fsp.writeFile(path.join(appDir, 'index.html'), '<html><head></head></html>');

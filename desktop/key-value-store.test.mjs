@@ -4,11 +4,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createKeyValueStore } from './key-value-store.mjs';
-import { tempDir } from './host-test-support.mjs';
+import { testTempDir } from '../testing/kit.mjs';
 
 describe('key-value store', () => {
   it('round-trips values under keys of any shape, across instances, and lists the original keys', async (t) => {
-    const dir = path.join(await tempDir(t), 'store');
+    const dir = path.join(testTempDir(t), 'store');
     const keys = [
       'a',
       '',
@@ -39,7 +39,7 @@ describe('key-value store', () => {
   });
 
   it('writes a complete temporary file beside the record and renames it over the old one', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     /** @type {object[]} */
     const seen = [];
     const spy = {
@@ -68,7 +68,7 @@ describe('key-value store', () => {
   });
 
   it('keeps the old value and leaves no temporary file when the write fails', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     await createKeyValueStore(dir).set('key', 'old');
     const failing = {
       ...fsp,
@@ -85,7 +85,7 @@ describe('key-value store', () => {
 
 describe('key-value store, reading many keys', () => {
   it('answers values in the order asked, null for missing keys, and none from another key sharing a file', async (t) => {
-    const dir = path.join(await tempDir(t), 'store');
+    const dir = path.join(testTempDir(t), 'store');
     const store = createKeyValueStore(dir);
     assert.deepEqual(await store.getMany(['a', 'b']), [null, null]); // no folder yet
     const long = 'y'.repeat(1000); // stored under a hashed name
@@ -107,7 +107,7 @@ describe('key-value store, reading many keys', () => {
   });
 
   it('reads thousands of stored records in one call', async (t) => {
-    const dir = await tempDir(t);
+    const dir = testTempDir(t);
     const store = createKeyValueStore(dir);
     const keys = Array.from({ length: 3000 }, (_, i) => `SAVED_MS_${i}`);
     await Promise.all(keys.filter((_, i) => i % 2 === 0).map((key) => store.set(key, key)));

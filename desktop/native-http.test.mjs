@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { performHttp } from './native-http.mjs';
-import { freePort, startServer } from './host-test-support.mjs';
+import { freePort } from '../testing/kit.mjs';
+import { startServer } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function service(t) {

@@ -7,11 +7,12 @@ import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startHost } from './host-server.mjs';
 import { IOS_SHIM_PATH, createPlanServer, withHeadScript } from './plan-server.mjs';
-import { freePort, rawRequest, startServer, tempDir } from './host-test-support.mjs';
+import { freePort, testTempDir } from '../testing/kit.mjs';
+import { rawRequest, startServer } from './host.testing.mjs';
 
 /** @param {import('node:test').TestContext} t */
 async function setUp(t) {
-  const base = await tempDir(t);
+  const base = testTempDir(t);
   const files = path.join(base, 'files');
   const docs = path.join(base, 'docs');
   const root = path.join(files, 'visu');
@@ -278,7 +279,7 @@ describe('plan server as the iOS plan window', () => {
   });
 
   it("is reached through the host call; only the iOS host adds the script, for its caller's origin", async (t) => {
-    const base = await tempDir(t);
+    const base = testTempDir(t);
     const appDir = path.join(base, 'app');
     await fsp.mkdir(appDir);
     await fsp.writeFile(path.join(appDir, 'index.html'), '<html><head></head></html>');

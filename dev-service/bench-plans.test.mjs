@@ -5,14 +5,8 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ensureBenchPlan } from './bench-plans.mjs';
-import {
-  download,
-  getServers,
-  readZip,
-  startTestService,
-  tempDir,
-  visuUrl,
-} from './service-fixture.mjs';
+import { testTempDir } from '../testing/kit.mjs';
+import { download, getServers, readZip, startTestService, visuUrl } from './service.testing.mjs';
 
 const BENCH = { email: 'bench@orvane.test', password: 'bench' };
 const MiB = 1024 * 1024;
@@ -53,7 +47,7 @@ describe('bench plans', () => {
   });
 
   it('makes the same bytes on every machine', async (t) => {
-    const [one, two] = [await tempDir(t), await tempDir(t)];
+    const [one, two] = [testTempDir(t), testTempDir(t)];
     const digest = async (root) => {
       const dir = await ensureBenchPlan(root, 'medium-5mb');
       return sha256(await readFile(join(dir, 'media', 'chunk-3.bin')));

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopbackAddress, isLoopbackHost } from './dev-api.mjs';
 import { nextVersion } from './dev-state.mjs';
 import { createService, main } from './server.mjs';
+import { testTempDir } from '../testing/kit.mjs';
 import {
   DEMO,
   devPost,
@@ -14,9 +15,8 @@ import {
   getServers,
   readZip,
   startTestService,
-  tempDir,
   visuUrl,
-} from './service-fixture.mjs';
+} from './service.testing.mjs';
 
 async function listedVersion(url, id, login = DEMO) {
   const { body } = await getServers(url, login);
@@ -220,7 +220,7 @@ describe('who may use /dev/', () => {
   });
 
   it('refuses a client on the network and leaves the state alone', async (t) => {
-    const service = createService({ stateDir: await tempDir(t), log: () => {} });
+    const service = createService({ stateDir: testTempDir(t), log: () => {} });
     const req = Object.assign(Readable.from([]), {
       method: 'POST',
       url: '/dev/bump/101',
@@ -266,7 +266,7 @@ describe('who may use /dev/', () => {
 
 describe('command line', () => {
   it('prints the ready line with the port it got and serves', async (t) => {
-    const stateDir = await tempDir(t);
+    const stateDir = testTempDir(t);
     const child = spawn(
       process.execPath,
       [fileURLToPath(new URL('./server.mjs', import.meta.url)), '--port', '0', '--state', stateDir],

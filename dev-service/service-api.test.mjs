@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { testTempDir } from '../testing/kit.mjs';
 import {
   DEMO,
   download,
   getServers,
   readZip,
   startTestService,
-  tempDir,
   visuUrl,
-} from './service-fixture.mjs';
+} from './service.testing.mjs';
 
 const PLUS = { email: 'plus+tag@orvane.test', password: 'a&b#c%d' };
 
@@ -181,7 +181,7 @@ describe('getvisu', () => {
   it('serves the folder a Miniserver names, with an exact length even for a thousand-file plan', async (t) => {
     // Above about a thousand entries the central directory passes 64 KiB,
     // where yazl's size prediction goes wrong by 76 bytes.
-    const root = await tempDir(t);
+    const root = testTempDir(t);
     const dataDir = join(root, 'data');
     const plansDir = join(root, 'plans');
     await mkdir(join(plansDir, 'many', 'parts'), { recursive: true });

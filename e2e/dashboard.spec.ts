@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, DesktopHost, expect, signIn, test } from './fixtures';
-import { pullToRefresh } from './gestures';
+import type { DesktopHost } from '../testing/kit.mjs';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
+import { pullToRefresh } from './gestures.testing';
 
 /** Puts a stored login in place as a sign-in would have left it. */
 async function seedLogin(host: DesktopHost, account = DEMO, user: object = { username: 'Demo', client: '0' }) {

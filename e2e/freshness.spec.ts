@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
-import { pullToRefresh } from './gestures';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
+import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');

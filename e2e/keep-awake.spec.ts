@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, signIn, test } from './app.testing';
 
 /**
  * Stands in for the browser's Screen Wake Lock before the app starts, so that

@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
 import { connect } from 'node:net';
 
-import { DEMO, DevService, expect, signIn, test } from './fixtures';
-import { pullToRefresh } from './gestures';
+import type { DevService } from '../testing/kit.mjs';
+import { DEMO, expect, signIn, test } from './app.testing';
+import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
@@ -124,7 +125,9 @@ test.describe('plans on the Android path', () => {
     });
     await card(app, 101).locator('.redownload').click();
     await expect.poll(() => renames).toBeGreaterThanOrEqual(2);
-    await app.unroute('**/__host/files/rename');
+    // Removed while its handler still waits for the host to die, the route
+    // would let the held rename through.
+    await app.unrouteAll({ behavior: 'wait' });
     await service.stop();
     await host.restart();
     await app.reload();

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, signIn, test } from './app.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 

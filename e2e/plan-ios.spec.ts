@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 

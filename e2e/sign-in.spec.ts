@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CLIENT, DEMO, expect, signIn, test } from './fixtures';
+import { KEYRING_REQUIRED, NO_KEYRING } from '../testing/kit.mjs';
+import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 
 /** Every file below `dir`. */
 function filesBelow(dir: string): string[] {
@@ -9,10 +10,6 @@ function filesBelow(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
 }
-
-const NO_KEYRING =
-  'no Secret Service with an unlocked keyring here: install gnome-keyring and run under ' +
-  'scripts/with-keyring.sh (CI sets ORVANE_REQUIRE_KEYRING=1, and then this fails)';
 
 test.describe('start-up', () => {
   test('shows the placeholder until the stored login is known, then the login screen', async ({ page, host }) => {
@@ -89,7 +86,7 @@ test.describe('sign-in', () => {
     await signIn(app, { email: DEMO.email, password });
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     const fallback = host.log.includes('no operating-system credential store');
-    if (process.env['ORVANE_REQUIRE_KEYRING'] === '1') {
+    if (KEYRING_REQUIRED) {
       expect(fallback, `ORVANE_REQUIRE_KEYRING=1, but ${NO_KEYRING}`).toBe(false);
     }
     if (fallback) {

@@ -7,23 +7,14 @@
 //   node scripts/device-artwork.mjs            both platforms that exist
 //   node scripts/device-artwork.mjs android    one platform
 //
-// Chromium: CHROMIUM_PATH, or chromium / chromium-browser on PATH.
-import { spawn, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+// Chromium: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
+import { ROOT as root, chromiumPath, removeDir, tempDir } from '../testing/kit.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceSvg = join(root, 'src', 'assets', 'icon', 'orvane-icon.svg');
 const SPLASH_BACKGROUND = '#0f6e78';
 
@@ -243,14 +234,6 @@ function writeIosContents(assets) {
 
 // --- rendering ---------------------------------------------------------------
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    if (spawnSync('sh', ['-c', `command -v ${name}`]).status === 0) return name;
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
 function renderPng(chromium, work, index, job) {
   const dir = join(work, String(index));
   mkdirSync(dir);
@@ -290,8 +273,8 @@ function renderPng(chromium, work, index, job) {
 }
 
 async function renderAll(jobs) {
-  const chromium = findChromium();
-  const work = mkdtempSync(join(tmpdir(), 'orvane-artwork-'));
+  const chromium = chromiumPath();
+  const work = tempDir('artwork');
   try {
     // Identical pictures (the three iOS splash scales) are drawn once.
     const drawn = new Map();
@@ -316,7 +299,7 @@ async function renderAll(jobs) {
     const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
     await Promise.all(Array.from({ length: workers }, worker));
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    removeDir(work);
   }
 }
 

@@ -1,22 +1,14 @@
 // Shared by the service's tests: a service on port 0 with its own state
 // folder, and small clients for its two requests.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import yauzl from 'yauzl';
+import { testTempDir } from '../testing/kit.mjs';
 import { startService } from './server.mjs';
 
 export const DEMO = { email: 'demo@orvane.test', password: 'demo' };
 
-export async function tempDir(t, prefix = 'orvane-dev-') {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 /** Starts the service for one test and stops it when the test ends. */
 export async function startTestService(t, options = {}) {
-  const stateDir = options.stateDir ?? (await tempDir(t));
+  const stateDir = options.stateDir ?? testTempDir(t);
   const lines = [];
   const running = await startService({
     port: 0,

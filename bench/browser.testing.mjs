@@ -2,20 +2,18 @@
 // service and a host in the Android experience, signed in as the bench
 // account, with a few probes put into the page before the app starts.
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, DesktopHost, DevService, chromiumPath, tempDir } from '../testing/kit.mjs';
 import {
   BENCH,
-  CHROMIUM_ARGS,
-  DesktopHost,
-  DevService,
+  BENCH_HOST_OPTIONS,
+  BENCH_SERVICE_OPTIONS,
   PLAN_PORT,
-  chromiumPath,
-  onCleanUp,
   median,
+  onCleanUp,
   sleep,
   startStaticServer,
-  tempDir,
   waitForPlanPort,
-} from './support.mjs';
+} from './bench.testing.mjs';
 
 export const PLAN_ORIGIN = `http://localhost:${PLAN_PORT}`;
 
@@ -181,9 +179,9 @@ export function probes() {
 export async function startSignedIn(appDir, { initScripts = [] } = {}) {
   const stateDir = tempDir('service');
   await DevService.generate(stateDir);
-  const service = await DevService.start({ stateDir });
+  const service = await DevService.start({ ...BENCH_SERVICE_OPTIONS, stateDir });
   await waitForPlanPort();
-  const host = await DesktopHost.start({ platform: 'android', appDir });
+  const host = await DesktopHost.start({ ...BENCH_HOST_OPTIONS, platform: 'android', appDir });
   // the app reads its service address from its settings record on start
   await host.call('kv/set', {
     key: 'orvane-settings',

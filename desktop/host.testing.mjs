@@ -1,20 +1,13 @@
 // @ts-check
-/** Helpers shared by the desktop host's tests (not part of the host). */
+/** Helpers of the desktop host's tests (not part of the host). */
+import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-
-/**
- * A fresh temporary folder, removed when the test ends.
- * @param {import('node:test').TestContext} t
- */
-export async function tempDir(t) {
-  const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'orvane-host-test-')));
-  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { freePort, testTempDir } from '../testing/kit.mjs';
+import { createLogger } from './host-log.mjs';
+import { startHost } from './host-server.mjs';
 
 /**
  * Starts a loopback server on a port the OS chooses; closed when the test ends.
@@ -33,15 +26,6 @@ export async function startServer(t, handler) {
   );
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   return { server, port, origin: `http://127.0.0.1:${port}` };
-}
-
-/** A port that was free a moment ago (for servers that take a fixed port). */
-export async function freePort() {
-  const server = http.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-  await new Promise((resolve) => server.close(() => resolve(undefined)));
-  return port;
 }
 
 /**
@@ -113,6 +97,18 @@ export async function makeZip(entries, options = {}) {
 }
 
 /**
+ * `bytes` as an archive file in a fresh temporary folder, with a destination
+ * beside it that does not exist yet.
+ * @param {import('node:test').TestContext} t @param {Buffer} bytes
+ */
+export async function archiveFile(t, bytes) {
+  const dir = testTempDir(t);
+  const source = path.join(dir, 'archive.zip');
+  await fsp.writeFile(source, bytes);
+  return { dir, source, destination: path.join(dir, 'out') };
+}
+
+/**
  * Every file below `dir`, as relative paths with "/".
  * @param {string} dir
  */
@@ -129,8 +125,73 @@ export async function listTree(dir) {
     .sort();
 }
 
-/** Under CI the real credential store must be there: its tests fail instead of skipping. */
-export const KEYRING_REQUIRED = process.env.ORVANE_REQUIRE_KEYRING === '1';
-export const NO_KEYRING =
-  'no Secret Service with an unlocked keyring here: install gnome-keyring and run under ' +
-  'scripts/with-keyring.sh (CI sets ORVANE_REQUIRE_KEYRING=1, and then this fails)';
+/** The index.html of the small app the test hosts serve. */
+export const TEST_INDEX_HTML =
+  '<!doctype html>\n<html>\n<head lang="en">\n  <title>App</title>\n</head>\n<body><app-root></app-root></body>\n</html>\n';
+
+/**
+ * A host on a port of its own for one test (Android platform, no OS
+ * credential store, closed when the test ends), with a small app, a file
+ * beside the app that must never be served, and clients for its API.
+ * @param {import('node:test').TestContext} t
+ */
+export async function startTestHost(t) {
+  const base = testTempDir(t);
+  const appDir = path.join(base, 'app');
+  await fsp.mkdir(appDir);
+  await fsp.writeFile(path.join(appDir, 'index.html'), TEST_INDEX_HTML);
+  await fsp.writeFile(path.join(appDir, 'main.js'), 'boot()');
+  await fsp.writeFile(path.join(base, 'secret.txt'), 'TOP SECRET');
+  /** @type {string[]} */
+  const logLines = [];
+  /** @type {((line: string) => void)[]} */
+  const logWaiters = [];
+  const sink = (/** @type {string} */ line) => {
+    logLines.push(line);
+    logWaiters.forEach((w) => w(line));
+  };
+  const host = await startHost({
+    port: 0,
+    platform: 'android',
+    appDir,
+    dataDir: path.join(base, 'data'),
+    documentsDir: path.join(base, 'docs'),
+    planPort: await freePort(),
+    log: createLogger({ out: sink, err: sink }),
+    credentialEntryFactory: () => {
+      throw new Error('no OS store here');
+    },
+    downloadStallTimeoutMs: 5000,
+  });
+  t.after(() => host.close());
+  /** A log line containing `text`, once it is written. @param {string} text */
+  const logged = (text) =>
+    new Promise((resolve) => logWaiters.push((line) => line.includes(text) && resolve(line)));
+
+  /**
+   * @param {string} name @param {object} [body]
+   * @param {{ headers?: Record<string, string>, method?: string, raw?: string }} [options]
+   */
+  const call = (name, body = {}, options = {}) =>
+    rawRequest(host.port, {
+      method: options.method ?? 'POST',
+      path: `/__host/${name}`,
+      headers: {
+        'X-Orvane-Token': host.token,
+        'Content-Type': 'application/json',
+        ...options.headers,
+      },
+      body: options.raw ?? JSON.stringify(body),
+    });
+  /** @param {string} name @param {object} body */
+  const stream = async (name, body) => {
+    const res = await call(name, body);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['content-type'], 'application/x-ndjson; charset=utf-8');
+    return res.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+  };
+  return { base, host, call, stream, logLines, logged };
+}

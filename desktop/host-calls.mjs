@@ -1,0 +1,112 @@
+// @ts-check
+/**
+ * Answering a `/__host/` call that has passed the request guard: the route's
+ * body is read as the route takes it, the answer is JSON (or NDJSON for a
+ * stream), every failure is a `HostError` body, and one log line records the
+ * call.
+ */
+import { HostError, errorBody } from './host-error.mjs';
+import { API_PREFIX, requirePost } from './host-guard.mjs';
+import { JSON_LIMIT, checkDeclaredLength, readJsonBody } from './json-body.mjs';
+import { createProgressLines } from './progress-lines.mjs';
+
+/**
+ * @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} value
+ * @param {Record<string, string>} [headers]
+ */
+export function sendJson(res, status, value, headers = {}) {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/**
+ * @param {Map<string, import('./host-routes.mjs').Route>} routes
+ * @param {import('./host-log.mjs').Logger} log
+ */
+export function createCallAnswers(routes, log) {
+  /** @param {unknown} error */
+  function asHostError(error) {
+    if (error instanceof HostError) return error;
+    log.error(
+      `unexpected failure: ${/** @type {any} */ (error)?.code ?? /** @type {any} */ (error)?.name ?? 'error'}`,
+    );
+    return new HostError('IO', 'internal failure');
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {import('./host-routes.mjs').Route} route
+   * @param {{ signal: AbortSignal, note: (text: string) => void }} ctx
+   * @returns {Promise<HostError | null>}  the failure the stream's last line reported
+   */
+  async function answerStream(req, res, route, ctx) {
+    const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
+    res.writeHead(200, {
+      'Content-Type': 'application/x-ndjson; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    const lines = createProgressLines((text) => {
+      if (!res.destroyed) res.write(text);
+    });
+    /** @type {HostError | null} */
+    let failure = null;
+    try {
+      const stream = /** @type {NonNullable<typeof route.stream>} */ (route.stream);
+      lines.finish({ done: await stream(body, { ...ctx, progress: lines.progress }) });
+    } catch (error) {
+      failure = asHostError(error);
+      lines.finish(errorBody(failure));
+    }
+    res.end();
+    return failure;
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {string} name
+   */
+  return async function serveCall(req, res, name) {
+    const started = performance.now();
+    let status = 200;
+    let note = '';
+    /** @type {HostError | null} */
+    let failure = null;
+    const closed = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) closed.abort(new HostError('IO', 'the browser went away'));
+    });
+    const ctx = { signal: closed.signal, note: (/** @type {string} */ text) => (note = text) };
+    try {
+      const route = routes.get(name);
+      if (!route) throw new HostError('UNAVAILABLE', `no host call "${name}"`, { status: 404 });
+      requirePost(req);
+      if (route.upload) {
+        checkDeclaredLength(req, route.limit ?? JSON_LIMIT);
+        sendJson(res, 200, await route.upload(req, ctx));
+      } else if (route.stream) {
+        failure = await answerStream(req, res, route, ctx);
+      } else {
+        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
+        const call = /** @type {NonNullable<typeof route.call>} */ (route.call);
+        sendJson(res, 200, await call(body, { ...ctx, appOrigin: `http://${req.headers.host}` }));
+      }
+    } catch (error) {
+      failure = asHostError(error);
+      status = failure.status;
+      if (!res.headersSent)
+        sendJson(res, status, errorBody(failure), status === 405 ? { Allow: 'POST' } : {});
+      else res.destroy();
+    }
+    const line = `${req.method} ${API_PREFIX}${name} ${status} ${Math.round(performance.now() - started)}ms${note ? ` ${note}` : ''}`;
+    if (failure) log.error(`${line} ${failure.code}: ${failure.message}`);
+    else log.request(line);
+  };
+}

@@ -1,0 +1,185 @@
+// @ts-check
+/**
+ * The route table of the host's API: one entry a call name, saying how the
+ * call takes its body (`call` a JSON object, `stream` a JSON object with an
+ * NDJSON answer, `upload` the raw request as it arrives) and which service
+ * answers it.
+ */
+import { downloadToFile } from './file-download.mjs';
+import { HostError, badRequest, requireString } from './host-error.mjs';
+import { describeUrl } from './host-log.mjs';
+import { parseHttpUrl, performHttp } from './native-http.mjs';
+import { extractZip } from './zip-extract.mjs';
+
+const DOCUMENT_LIMIT = 512 * 1024 * 1024;
+
+/**
+ * `appOrigin`: the origin of the app page that called (its Host header has passed the checks).
+ * @typedef {{ signal: AbortSignal, note: (text: string) => void, appOrigin: string }} CallContext
+ * @typedef {{ signal: AbortSignal, note: (text: string) => void, progress: (value: object) => void }} StreamContext
+ * @typedef {{
+ *   limit?: number,
+ *   call?: (body: any, ctx: CallContext) => Promise<object>,
+ *   stream?: (body: any, ctx: StreamContext) => Promise<object>,
+ *   upload?: (req: import('node:http').IncomingMessage, ctx: Omit<CallContext, 'appOrigin'>) => Promise<object>,
+ * }} Route  `upload` reads the request body itself, as it arrives
+ */
+
+/** @param {unknown} value @param {string} name @returns {string[]} */
+function requireStringList(value, name) {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw badRequest(`"${name}" must be a list of strings`);
+  return value;
+}
+
+/**
+ * @param {{
+ *   appFiles: import('./app-files.mjs').AppFiles,
+ *   kv: ReturnType<typeof import('./key-value-store.mjs').createKeyValueStore>,
+ *   secrets: import('./credential-store.mjs').CredentialStore,
+ *   planServer: import('./plan-server.mjs').PlanServer,
+ *   documents: import('./documents.mjs').Documents,
+ *   downloadStallTimeoutMs?: number,
+ *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
+ * }} s
+ * @returns {Map<string, Route>}
+ */
+export function createRoutes(s) {
+  /** @param {unknown} value */
+  const noteUrl = (value) => {
+    try {
+      return describeUrl(parseHttpUrl(value));
+    } catch {
+      return '<invalid url>';
+    }
+  };
+  /** @type {[string, Route][]} */
+  const routes = [
+    ['kv/get', { call: async (b) => ({ value: await s.kv.get(requireString(b.key, 'key')) }) }],
+    [
+      'kv/get-many',
+      { call: async (b) => ({ values: await s.kv.getMany(requireStringList(b.keys, 'keys')) }) },
+    ],
+    [
+      'kv/set',
+      {
+        call: async (b) => (
+          await s.kv.set(requireString(b.key, 'key'), requireString(b.value, 'value')),
+          {}
+        ),
+      },
+    ],
+    ['kv/remove', { call: async (b) => (await s.kv.remove(requireString(b.key, 'key')), {}) }],
+    ['kv/keys', { call: async () => ({ keys: await s.kv.keys() }) }],
+    [
+      'secret/get',
+      { call: async (b) => ({ value: await s.secrets.get(requireString(b.key, 'key')) }) },
+    ],
+    [
+      'secret/set',
+      {
+        call: async (b) => (
+          await s.secrets.set(requireString(b.key, 'key'), requireString(b.value, 'value')),
+          {}
+        ),
+      },
+    ],
+    [
+      'secret/remove',
+      { call: async (b) => (await s.secrets.remove(requireString(b.key, 'key')), {}) },
+    ],
+    [
+      'http',
+      {
+        call: async (b, ctx) => {
+          ctx.note(`${b.method ?? 'GET'} ${noteUrl(b.url)}`);
+          return performHttp(b, { signal: ctx.signal });
+        },
+      },
+    ],
+    ['files/info', { call: async () => ({ dataDirectoryUrl: s.appFiles.dataDirectoryUrl }) }],
+    ['files/list', { call: async (b) => ({ entries: await s.appFiles.list(b.path) }) }],
+    ['files/stat', { call: async (b) => ({ kind: await s.appFiles.stat(b.path) }) }],
+    [
+      'files/read-range',
+      {
+        call: async (b) => {
+          const { bytes, size } = await s.appFiles.readRange(b.path, b.offset, b.length);
+          return { base64: bytes.toString('base64'), size };
+        },
+      },
+    ],
+    ['files/remove-file', { call: async (b) => (await s.appFiles.removeFile(b.path), {}) }],
+    [
+      'files/remove-directory',
+      { call: async (b) => (await s.appFiles.removeDirectory(b.path), {}) },
+    ],
+    ['files/rename', { call: async (b) => (await s.appFiles.rename(b.from, b.to), {}) }],
+    [
+      'download',
+      {
+        stream: async (b, ctx) => {
+          ctx.note(noteUrl(b.url));
+          const target = await s.appFiles.resolveForWrite(b.path, 'path');
+          return downloadToFile({
+            url: b.url,
+            target,
+            signal: ctx.signal,
+            stallTimeoutMs: s.downloadStallTimeoutMs,
+            onProgress: ctx.progress,
+          });
+        },
+      },
+    ],
+    [
+      'unzip',
+      {
+        stream: async (b, ctx) => {
+          const source = await s.appFiles.resolve(b.source, 'source');
+          const destination = await s.appFiles.resolve(b.destination, 'destination');
+          if (source === s.appFiles.root)
+            throw new HostError('REFUSED', '"source" must name a file');
+          const { result, reason } = await extractZip({
+            source,
+            destination,
+            signal: ctx.signal,
+            onProgress: ctx.progress,
+            ...s.extractLimits,
+          });
+          if (reason) ctx.note(`result ${result}: ${reason}`);
+          return { result };
+        },
+      },
+    ],
+    [
+      'plan-server/start',
+      { call: async (b, ctx) => ({ url: (await s.planServer.start(b, ctx)).url }) },
+    ],
+    ['plan-server/serve-file-url', { call: (b, ctx) => s.planServer.serveFileUrl(b, ctx) }],
+    ['plan-server/stop', { call: async () => (await s.planServer.stop(), {}) }],
+    ['plan-server/status', { call: async () => ({ serving: s.planServer.serving }) }],
+    [
+      'documents/write',
+      {
+        limit: DOCUMENT_LIMIT,
+        upload: (req) => s.documents.write(req, { limit: DOCUMENT_LIMIT }),
+      },
+    ],
+    [
+      'documents/download',
+      {
+        stream: async (b, ctx) => {
+          ctx.note(noteUrl(b.url));
+          return s.documents.download(b, {
+            signal: ctx.signal,
+            stallTimeoutMs: s.downloadStallTimeoutMs,
+            onProgress: ctx.progress,
+          });
+        },
+      },
+    ],
+    ['documents/extract-plan', { call: (b) => s.documents.extractPlan(b) }],
+    ['documents/serve-plan', { call: (b) => s.documents.servePlan(b) }],
+  ];
+  return new Map(routes);
+}

@@ -1,0 +1,35 @@
+// @ts-check
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { archiveFile, makeZip } from './host.testing.mjs';
+import { RESULT, extractZip } from './zip-extract.mjs';
+
+describe('zip extractor: the archive reader', () => {
+  it('extracts an archive of several incompressible entries larger than its read cache', async (t) => {
+    // Entries streamed straight from the archive file, one after another: each
+    // finished stream must leave the archive's file open for the next one.
+    let seed = 7;
+    const noise = (size) =>
+      Buffer.from(
+        Array.from({ length: size }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24),
+      );
+    const parts = [noise(700 * 1024), noise(900 * 1024), noise(300 * 1024)];
+    const { source, destination } = await archiveFile(
+      t,
+      await makeZip([
+        ...parts.map((data, i) => ({ name: `plan/blob${i}.bin`, data, compress: i === 1 })),
+        { name: 'plan/index.html', data: '<html>after the big ones</html>' },
+      ]),
+    );
+    assert.deepEqual(await extractZip({ source, destination }), { result: RESULT.OK });
+    for (const [i, data] of parts.entries()) {
+      assert.ok((await fsp.readFile(path.join(destination, `plan/blob${i}.bin`))).equals(data));
+    }
+    assert.equal(
+      await fsp.readFile(path.join(destination, 'plan/index.html'), 'utf8'),
+      '<html>after the big ones</html>',
+    );
+  });
+});

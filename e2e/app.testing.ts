@@ -1,0 +1,47 @@
+import { test as base, expect, Page } from '@playwright/test';
+
+import type { PlatformName } from '../testing/desktop-host.mjs';
+import { DesktopHost, DevService } from '../testing/kit.mjs';
+
+/** The development build that `npm run test:e2e` makes for these tests. */
+const APP_DIR = 'dist/e2e/browser';
+
+export interface AppFixtures {
+  platform: PlatformName;
+  service: DevService;
+  host: DesktopHost;
+  /** Opens the app pointed at this test's service; nothing is signed in. */
+  app: Page;
+}
+
+export const test = base.extend<AppFixtures>({
+  platform: ['android', { option: true }],
+  service: async ({}, use) => {
+    const service = await DevService.start();
+    await use(service);
+    await service.dispose();
+  },
+  host: async ({ platform, service }, use) => {
+    const host = await DesktopHost.start({ platform, appDir: APP_DIR });
+    // Point the app at this test's service before it first starts.
+    await host.setRecord('orvane-settings', JSON.stringify({ orvaneHost: service.url }));
+    await use(host);
+    await host.dispose();
+  },
+  app: async ({ page, host }, use) => {
+    await page.goto(host.url);
+    await use(page);
+  },
+});
+
+export { expect };
+
+export const DEMO = { email: 'demo@orvane.test', password: 'demo', username: 'Demo' };
+export const CLIENT = { email: 'client@orvane.test', password: 'client' };
+
+/** Signs in through the login screen as a person would. */
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}

@@ -105,9 +105,10 @@ export function portOpen(port) {
 }
 
 /**
- * The app always serves plans on 8989, so only one plan-opening bench (or
- * browser test) can run on a machine at a time. Waits a little for another
- * run to let go of the port, then gives up with a clear message.
+ * The benches keep the host's default plan port, so only one plan-opening
+ * bench (or an app on that port) can run on a machine at a time. Waits a
+ * little for another run to let go of the port, then gives up with a clear
+ * message.
  */
 export async function waitForPlanPort(waitMs = 60_000) {
   const until = Date.now() + waitMs;

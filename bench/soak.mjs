@@ -150,6 +150,12 @@ async function main() {
     }
     times.push(shown.at - asked.at);
     await settleOnPlan(page);
+    // The page's probe records every host call and screen change for the
+    // timelines of other benches; here they would grow the heap it measures.
+    await page.evaluate(() => {
+      window.__bench.calls.length = 0;
+      window.__bench.marks.length = 0;
+    });
     done++;
     if (done % every === 0 || done === cycles)
       samples.push(await sample(page, cdp, host, done, times.at(-1)));

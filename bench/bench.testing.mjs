@@ -5,10 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createConnection } from 'node:net';
 import { cpus } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
-import { ROOT, freePort, removeTempDirs, stopRunningProcesses } from '../testing/kit.mjs';
+import { ROOT, freePort, portOpen, removeTempDirs, stopRunningProcesses } from '../testing/kit.mjs';
 
 export const DEFAULT_APP_DIR = 'dist/bench/browser';
 export const BENCH = { email: 'bench@orvane.test', password: 'bench' };
@@ -93,16 +92,6 @@ export function runBench(name, limitMs, main) {
   );
 }
 
-export function portOpen(port) {
-  return new Promise((resolveOpen) => {
-    const socket = createConnection(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolveOpen(true);
-    });
-    socket.once('error', () => resolveOpen(false));
-  });
-}
 
 /**
  * The benches keep the host's default plan port, so only one plan-opening

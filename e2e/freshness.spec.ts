@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
+import { CLIENT, DEMO, expect, setVisibility, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
@@ -26,15 +26,6 @@ async function sendRefresh(page: Page): Promise<void> {
   await planFrame(page)
     .locator('body')
     .evaluate(() => window.parent.postMessage(JSON.stringify({ msg: 'REFRESH' }), '*'));
-}
-
-/** Tells the page it was hidden or shown, as a tablet's screen going off and on does. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 /** Records every message a loading overlay shows, however briefly, also a text changed in place. */

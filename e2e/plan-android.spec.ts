@@ -1,24 +1,12 @@
 import { Page } from '@playwright/test';
-import { connect } from 'node:net';
 
-import type { DevService } from '../testing/kit.mjs';
-import { DEMO, expect, signIn, test } from './app.testing';
+import { portOpen, type DevService } from '../testing/kit.mjs';
+import { DEMO, expect, setVisibility, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
 
-/** Whether anything accepts connections on the plan server's port. */
-function planPortOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** Records every phase text and progress bar that a card shows, however briefly. */
 async function watchCards(page: Page): Promise<void> {
@@ -33,15 +21,6 @@ async function watchCards(page: Page): Promise<void> {
       if (document.querySelector('ion-card ion-progress-bar') && !seen.includes('bar')) seen.push('bar');
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-}
-
-/** Tells the page it was hidden or shown, as a tablet's screen going off and on does. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 async function openAndInstall(page: Page, id: number): Promise<void> {
@@ -76,12 +55,12 @@ test.describe('plans on the Android path', () => {
     await expect(app.locator('app-plan iframe')).toHaveAttribute('src', `${host.planOrigin}/index.html`);
     await expect(planFrame(app).getByText('Living room').first()).toBeVisible();
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
-    expect(await planPortOpen(host.planPort)).toBe(true);
+    expect(await portOpen(host.planPort)).toBe(true);
 
     await app.goBack();
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded');
-    await expect.poll(() => planPortOpen(host.planPort)).toBe(false);
+    await expect.poll(() => portOpen(host.planPort)).toBe(false);
   });
 
   test('an outdated plan opens with the service stopped, and the re-download button brings it up to date', async ({ app, service }) => {
@@ -143,9 +122,9 @@ test.describe('plans on the Android path', () => {
     await planFrame(app).locator('body').evaluate(() => ((window as unknown as { before: boolean }).before = true));
     await setVisibility(app, 'hidden');
     await host.call('plan-server/stop');
-    expect(await planPortOpen(host.planPort)).toBe(false);
+    expect(await portOpen(host.planPort)).toBe(false);
     await setVisibility(app, 'visible');
-    await expect.poll(() => planPortOpen(host.planPort)).toBe(true);
+    await expect.poll(() => portOpen(host.planPort)).toBe(true);
     // The frame loaded anew from the new server.
     await expect
       .poll(() => planFrame(app).locator('body').evaluate(() => (window as unknown as { before?: boolean }).before ?? false))

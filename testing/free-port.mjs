@@ -1,5 +1,5 @@
 // @ts-check
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 
 /**
  * A port of 127.0.0.1 that was free a moment ago, for a server that takes
@@ -15,5 +15,21 @@ export function freePort() {
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
+  });
+}
+
+/**
+ * Whether anything accepts connections on `port` of 127.0.0.1 now.
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+export function portOpen(port) {
+  return new Promise((resolve) => {
+    const socket = createConnection(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }

@@ -176,6 +176,24 @@ export function probes() {
  * Chromium with the app open and signed in as the bench account. Scripts in
  * `initScripts` run in the page before the app, beside the probes.
  */
+/**
+ * The system's Chromium, headless, closed by the bench's clean-up. Playwright's
+ * own signal handlers would end the process before the service and the host
+ * are stopped.
+ */
+export async function launchBrowser() {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  onCleanUp(() => browser.close());
+  return browser;
+}
+
 export async function startSignedIn(appDir, { initScripts = [] } = {}) {
   const stateDir = tempDir('service');
   await DevService.generate(stateDir);
@@ -188,17 +206,7 @@ export async function startSignedIn(appDir, { initScripts = [] } = {}) {
     value: JSON.stringify({ orvaneHost: service.url }),
   });
 
-  // Playwright's own signal handlers would end the process before the
-  // service and the host are stopped; the bench's clean-up closes the browser
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  onCleanUp(() => browser.close());
+  const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(probes);
   for (const script of initScripts) await context.addInitScript(script);

@@ -7,11 +7,11 @@
 //
 // Builds `ng build` (production) into a temporary folder; --keep leaves it
 // in dist/bundle-size.
-import { chromium } from '@playwright/test';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, DesktopHost, ROOT, chromiumPath, runCommand } from '../testing/kit.mjs';
+import { DesktopHost, ROOT, runCommand } from '../testing/kit.mjs';
+import { launchBrowser } from './browser.testing.mjs';
 import {
   BENCH_HOST_OPTIONS,
   BenchFailure,
@@ -84,15 +84,7 @@ async function firstScreenLoad(appDir, files) {
     appDir,
     quiet: true,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  onCleanUp(() => browser.close());
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // the placeholder shows only while the stored login is read: hold that read

@@ -3,15 +3,8 @@
 // the Android experience: accounts of 10 and of 10,000 generated Miniservers.
 //
 //   node bench/large-list.mjs [--app-dir dist/bench/browser]
-import { chromium } from '@playwright/test';
-import { probes } from './browser.testing.mjs';
-import {
-  CHROMIUM_ARGS,
-  DesktopHost,
-  DevService,
-  chromiumPath,
-  runCommand,
-} from '../testing/kit.mjs';
+import { launchBrowser, probes } from './browser.testing.mjs';
+import { DesktopHost, DevService, runCommand } from '../testing/kit.mjs';
 import {
   BENCH_HOST_OPTIONS,
   BENCH_SERVICE_OPTIONS,
@@ -21,7 +14,6 @@ import {
   hasCommand,
   machineLine,
   ms,
-  onCleanUp,
   printTable,
   runBench,
 } from './bench.testing.mjs';
@@ -218,15 +210,7 @@ async function main() {
   const appDir = appDirFromArgs();
   console.log(`large-list: ${machineLine()}`);
   const service = await DevService.start(BENCH_SERVICE_OPTIONS);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  onCleanUp(() => browser.close());
+  const browser = await launchBrowser();
 
   const results = [];
   let failure = '';

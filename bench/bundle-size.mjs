@@ -5,7 +5,7 @@
 //
 //   node bench/bundle-size.mjs [--keep]
 //
-// Builds `ng build` (production) into a temporary folder; --keep leaves it
+// Builds the production app (`npm run build`) into a temporary folder; --keep leaves it
 // in dist/bundle-size.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,12 +126,10 @@ async function firstScreenLoad(appDir, files) {
 async function main() {
   console.log(`bundle-size: ${machineLine()}`);
   console.log(`building the production app into ${OUT} ...`);
-  const ng = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
-  const build = await runCommand(
-    process.execPath,
-    [ng, 'build', '--output-path', OUT, '--stats-json'],
-    { timeoutMs: 5 * 60_000 },
-  );
+  // The production build as `npm run build` makes it (with Angular's merging of small chunks).
+  const build = await runCommand('npm', ['run', 'build', '--', '--output-path', OUT, '--stats-json'], {
+    timeoutMs: 5 * 60_000,
+  });
   if (build.code !== 0) throw new BenchFailure(`the build failed:\n${build.output}`);
   if (!process.argv.includes('--keep'))
     onCleanUp(() => rmSync(join(ROOT, OUT), { recursive: true, force: true }));

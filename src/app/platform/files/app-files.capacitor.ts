@@ -5,11 +5,10 @@ import { AppFiles, ByteRange, DirectoryEntry } from './app-files.port';
 import { normalizeDataPath } from '../data-path';
 import { PlatformError } from '../platform-error';
 import { describePluginError, toPlatformError } from '../plugin-error';
-import { WebViewFileRanges } from './web-view-file-ranges';
 
 /** The app's private data directory through Capacitor Filesystem (`Directory.Data`). */
 export class CapacitorAppFiles implements AppFiles {
-  private readonly ranges = new WebViewFileRanges();
+  private ranges: import('./web-view-file-ranges').WebViewFileRanges | null = null;
   private location: Promise<string> | null = null;
 
   /** Asked once: the app's data directory does not move while it runs. */
@@ -75,6 +74,9 @@ export class CapacitorAppFiles implements AppFiles {
     } catch (error) {
       throw fileError(error, `Locating "${options.path}"`);
     }
+    // Loaded with the first ranged read (the archive check): the start of the app does not need it.
+    const { WebViewFileRanges } = await import('./web-view-file-ranges');
+    this.ranges ??= new WebViewFileRanges();
     return { parts: await this.ranges.read(Capacitor.convertFileSrc(uri), options.ranges) };
   }
 

@@ -1,4 +1,4 @@
-import { Animation, createAnimation, loadingController } from '@ionic/core/components';
+import { loadingController } from '@ionic/core/components';
 
 import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
 
@@ -15,27 +15,15 @@ import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
 export class IonicLoadingOverlays implements LoadingOverlays {
   async create(options: { message: string }): Promise<LoadingOverlay> {
     // The overlay's code loads with the first overlay: no screen shows one on start.
-    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+    const [{ defineCustomElement }, { showAtOnce, hideAtOnce }] = await Promise.all([
+      import('@ionic/core/components/ion-loading.js'),
+      import('./instant-overlay-animation'),
+    ]);
+    defineCustomElement();
     return new IonicLoadingOverlay(
       await loadingController.create({ message: options.message, enterAnimation: showAtOnce, leaveAnimation: hideAtOnce }),
     );
   }
-}
-
-/** The end state of Ionic's own entrance: backdrop and box visible. */
-function showAtOnce(baseEl: HTMLElement): Animation {
-  const parts = [
-    { selector: 'ion-backdrop', opacity: 'var(--backdrop-opacity)' },
-    { selector: '.loading-wrapper', opacity: '1' },
-  ].flatMap(({ selector, opacity }) => {
-    const el = baseEl.querySelector(selector);
-    return el ? [createAnimation().addElement(el).beforeStyles({ opacity })] : [];
-  });
-  return createAnimation().addElement(baseEl).addAnimation(parts);
-}
-
-function hideAtOnce(baseEl: HTMLElement): Animation {
-  return createAnimation().addElement(baseEl);
 }
 
 class IonicLoadingOverlay implements LoadingOverlay {

@@ -5,7 +5,6 @@ import { AppFiles } from '../files/app-files.port';
 import { normalizeDataPath, toPlainPath } from '../data-path';
 import { PlatformError } from '../platform-error';
 import { describePluginError, toPlatformError } from '../plugin-error';
-import { checkZipArchive } from './zip-guard';
 import { EXTRACT_RESULT, ExtractProgress, ZipExtractor } from './zip-extractor.port';
 
 /**
@@ -39,6 +38,8 @@ export class CapacitorZipExtractor implements ZipExtractor {
       );
     }
 
+    // Loaded with the first extraction: the start of the app does not need it.
+    const { checkZipArchive } = await import('./zip-guard');
     const verdict = await checkZipArchive(this.files, source);
     if (verdict.result !== EXTRACT_RESULT.OK) {
       console.log('archive refused', verdict.result, verdict.reason);

@@ -86,6 +86,9 @@ test.describe('plans on the Android path', () => {
     await card(app, 101).locator('.redownload').click();
     await expect(app.locator('ion-toast').filter({ hasText: 'Authentication error' })).toBeVisible();
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Outdated');
+    // The toast comes while the card still shows the download's phase; a tap
+    // is ignored until the download has ended.
+    await expect(card(app, 101).locator('.phase')).toHaveCount(0);
     await openAndInstall(app, 101);
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible();
   });

@@ -278,9 +278,10 @@ describe('PlanFreshness', () => {
   describe('the check (returnHandler)', () => {
     it.each`
       kind         | steps
-      ${'android'} | ${['getMiniservers(true)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
-      ${'ios'}     | ${['getMiniservers(true)', 'closePlan(forRefresh)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']}
-    `('installs a new version and reopens the plan on $kind', async ({ kind, steps }) => {
+      ${'android'} | ${['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']}
+      ${'ios'}     | ${['getMiniservers(true)', 'closePlan(forRefresh)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']}
+    `('installs a new version behind the overlay and reopens the plan on $kind', async ({ kind, steps }) => {
+      // The installation starts as the overlay is asked for; the overlay is up before it ends.
       const { freshness, list, log, viewer } = setUp(kind).withOpenPlan();
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log).toEqual(steps);
@@ -508,7 +509,7 @@ describe('PlanFreshness', () => {
       ms.answer = [outdated()];
       network.goOnline();
       await flush();
-      expect(log).toEqual(['getMiniservers(true)', REFRESHING, 'cacheServer 7 (refresh under way)', 'closePlan(forRefresh)', 'openMiniserver 7']);
+      expect(log).toEqual(['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']);
     });
 
     it('is no longer heard once the dashboard is destroyed', async () => {

@@ -45,7 +45,7 @@ export class PlanFreshness {
   /** The one further check that triggers during the running one asked for. */
   private rerun: Promise<boolean | void> | null = null;
   /** The refresh's text on the overlay. */
-  private refreshLoader: LoaderTicket | null = null;
+  private refreshLoader: Promise<LoaderTicket | null> | null = null;
 
   /** A refresh is downloading and installing a new version of the open plan. */
   get returnHandleInProgress(): boolean {
@@ -172,7 +172,7 @@ export class PlanFreshness {
       if (this.state.destroyed) {
         return;
       }
-      await this.showRefreshLoader();
+      void this.showRefreshLoader();
       try {
         await this.installer.cacheServer(entry);
       } catch (failure) {
@@ -211,13 +211,22 @@ export class PlanFreshness {
     }
     const opened = await this.viewer.openMiniserver(this.list.getServerWithId(planId));
     if (!opened) {
-      await this.feedback.stopLoaderOf(this.refreshLoader);
+      await this.feedback.stopLoaderOf(await this.refreshLoader);
     }
     this.refreshLoader = null;
   }
 
-  private async showRefreshLoader(): Promise<void> {
-    this.refreshLoader = await this.feedback.startLoader(REFRESH_LOADER);
+  /**
+   * Puts the refresh's text up; completes once it is on screen. The
+   * download need not wait for that: the overlay's steps keep their order.
+   */
+  private showRefreshLoader(): Promise<LoaderTicket | null> {
+    const shown = this.feedback.startLoader(REFRESH_LOADER).catch((err) => {
+      console.log('overlay not shown', err);
+      return null;
+    });
+    this.refreshLoader = shown;
+    return shown;
   }
 
   /** Refreshes the list and opens a client account's first plan when none has been shown yet. */

@@ -114,6 +114,10 @@ export class PlanInstaller {
     this.beginInstall();
     this.setServerDL(server, 'Connecting');
     let installed = false;
+    // The login is read beside the list request rather than after it: both
+    // only read, and the download needs both.
+    const userRead = this.authService.getUserData();
+    userRead.catch(() => undefined);
     try {
       const list = await this.ms.getMiniservers(true);
       if (!Array.isArray(list)) {
@@ -128,7 +132,7 @@ export class PlanInstaller {
         await this.feedback.planLoadFail("This server doesn't contain any plans");
         return false;
       }
-      const user = await this.authService.getUserData();
+      const user = await userRead;
       this.setServerDL(server, 'Downloading');
       // The login just read decides, not the screen's copy, which may not be loaded yet.
       const client = isClientAccount(user);

@@ -82,6 +82,11 @@ function handles(pid) {
 }
 
 async function sample(page, cdp, host, cycle, cycleMs) {
+  // Chromium keeps the page's last 1,000 console messages, with what they
+  // logged, for DevTools; a wall panel's app logs a few lines a refresh, so
+  // that buffer fills over the first few hundred cycles and then stays. It
+  // is the browser's, not the app's, and would read as growth here.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -202,8 +207,9 @@ async function main() {
     ]),
   );
   console.log(
-    '  page heap after a forced garbage collection (CDP); nodes (alive, detached ones included), listeners,',
+    "  page heap after the browser's console buffer is emptied and a forced garbage collection (CDP);",
   );
+  console.log('  nodes (alive, detached ones included), listeners,');
   console.log("  documents: Memory.getDOMCounters; elements: those in the app's document;");
   console.log(
     '  timeouts and intervals the page has pending; host threads, fds and sockets from /proc',

@@ -260,6 +260,25 @@ async function main() {
       const verdict = last <= first ? 'met ' : 'MISS';
       console.log(`  [${verdict}] ${label} do not grow: highest ${first} then ${last}`);
     }
+    // Not a goal: whether what grows levels off, the second half of a long
+    // run against its end (the first cycles include the JIT's warm-up).
+    const from = Math.floor(done / 2);
+    const middle = samples.filter((s) => s.cycle > from && s.cycle <= from + size);
+    if (done >= 4 * size && middle.length > 0) {
+      console.log(
+        `second half (cycles ${from + 1} to ${from + size} against the last ${size}), for information:`,
+      );
+      for (const [label, key] of [
+        ['host RSS', 'hostRss'],
+        ['page JS heap', 'heap'],
+      ]) {
+        const first = mean(middle, key);
+        const last = mean(late, key);
+        console.log(
+          `  [info] ${label}: ${mb(first)} then ${mb(last)} (${(((last - first) / first) * 100).toFixed(1)} %)`,
+        );
+      }
+    }
   }
   if (failure) throw new BenchFailure(failure);
 }

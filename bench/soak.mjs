@@ -83,9 +83,9 @@ function handles(pid) {
 
 async function sample(page, cdp, host, cycle, cycleMs) {
   // Chromium keeps the page's last 1,000 console messages, with what they
-  // logged, for DevTools; a wall panel's app logs a few lines a refresh, so
-  // that buffer fills over the first few hundred cycles and then stays. It
-  // is the browser's, not the app's, and would read as growth here.
+  // logged, for DevTools: the browser's, not the app's. Emptied before each
+  // sample, they cannot read as growth of the app (with today's few log lines
+  // a refresh, the figures are the same either way).
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');

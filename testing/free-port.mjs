@@ -1,21 +1,57 @@
 // @ts-check
+import { readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
+
+/** The lowest port the system hands out for the local end of outgoing connections. */
+function ephemeralLow() {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 11_024 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+const BLOCK = 100;
+const BLOCKS = 100;
+// Browser tests run in parallel workers, each with an index of its own; other
+// runs (node tests, benches) take a block after their process id.
+const worker = Number(process.env.TEST_PARALLEL_INDEX ?? process.pid);
+const blockStart = ephemeralLow() - BLOCK * BLOCKS + (worker % BLOCKS) * BLOCK;
+let next = process.pid % BLOCK;
+
+/**
+ * Whether `port` of 127.0.0.1 can be listened on now.
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+function canListen(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
 
 /**
  * A port of 127.0.0.1 that was free a moment ago, for a server that takes
- * its port as an argument (a child process, the plan server).
+ * its port as an argument (a child process, the plan server). It lies below
+ * the system's range for outgoing connections: the plan server binds its
+ * port only when a plan opens, seconds after it was chosen, and a port that
+ * the system handed out as free may by then be the local end of one of the
+ * many connections a test makes. Parallel workers choose from blocks of
+ * their own.
  * @returns {Promise<number>}
  */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
+export async function freePort() {
+  for (let tries = 0; tries < BLOCK; tries++) {
+    const port = blockStart + (next++ % BLOCK);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port in ${blockStart} to ${blockStart + BLOCK - 1}`);
 }
 
 /**

@@ -220,21 +220,26 @@ async function main() {
   const early = samples.filter((s) => s.cycle > 0 && s.cycle <= size);
   const late = samples.filter((s) => s.cycle > done - size);
   const mean = (list, key) => list.reduce((sum, s) => sum + s[key], 0) / list.length;
+  const MEMORY = [
+    ['host RSS', 'hostRss'],
+    ['page JS heap', 'heap'],
+  ];
+  /** The means of `key` over two windows of samples, and how much the second is above the first. */
+  const change = (from, to, key) => {
+    const first = mean(from, key);
+    const last = mean(to, key);
+    const grew = (last - first) / first;
+    return { grew, text: `${mb(first)} then ${mb(last)} (${(grew * 100).toFixed(1)} %)` };
+  };
   const avg = (list) => list.reduce((a, b) => a + b, 0) / list.length;
   console.log(`\ngoals (first ${size} cycles against the last ${size}):`);
   if (size < 1 || early.length === 0 || late.length === 0) {
     console.log('  [skip] too few cycles to compare');
   } else {
-    for (const [label, key] of [
-      ['host RSS', 'hostRss'],
-      ['page JS heap', 'heap'],
-    ]) {
-      const first = mean(early, key);
-      const last = mean(late, key);
-      const grew = (last - first) / first;
-      const verdict = grew <= HEAP_TOLERANCE ? 'met ' : 'MISS';
+    for (const [label, key] of MEMORY) {
+      const { grew, text } = change(early, late, key);
       console.log(
-        `  [${verdict}] ${label}: ${mb(first)} then ${mb(last)} (${(grew * 100).toFixed(1)} %) against <= +10 %`,
+        `  [${grew <= HEAP_TOLERANCE ? 'met ' : 'MISS'}] ${label}: ${text} against <= +10 %`,
       );
     }
     const firstTimes = avg(times.slice(0, size));
@@ -261,23 +266,15 @@ async function main() {
       console.log(`  [${verdict}] ${label} do not grow: highest ${first} then ${last}`);
     }
     // Not a goal: whether what grows levels off, the second half of a long
-    // run against its end (the first cycles include the JIT's warm-up).
+    // run against its end (V8 may drop later what it compiled early on).
     const from = Math.floor(done / 2);
     const middle = samples.filter((s) => s.cycle > from && s.cycle <= from + size);
     if (done >= 4 * size && middle.length > 0) {
       console.log(
         `second half (cycles ${from + 1} to ${from + size} against the last ${size}), for information:`,
       );
-      for (const [label, key] of [
-        ['host RSS', 'hostRss'],
-        ['page JS heap', 'heap'],
-      ]) {
-        const first = mean(middle, key);
-        const last = mean(late, key);
-        console.log(
-          `  [info] ${label}: ${mb(first)} then ${mb(last)} (${(((last - first) / first) * 100).toFixed(1)} %)`,
-        );
-      }
+      for (const [label, key] of MEMORY)
+        console.log(`  [info] ${label}: ${change(middle, late, key).text}`);
     }
   }
   if (failure) throw new BenchFailure(failure);

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createLogger } from './host-log.mjs';
 import { PLATFORMS, startHost } from './host-server.mjs';
+import { DEFAULT_PLAN_PORT } from './plan-server.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIR = path.resolve(HERE, '..', 'dist', 'orvane', 'browser');
@@ -25,7 +26,7 @@ Options:
   --data-dir DIR       where the host keeps its data (default: the per-user data folder)
   --documents-dir DIR  documents folder of the desktop plan path (default ~/Documents/Orvane)
   --app-dir DIR        the built app (default dist/orvane/browser in the repository)
-  --plan-port N        port of the plan server (default 8989)
+  --plan-port N        port of the plan server (default ${DEFAULT_PLAN_PORT})
   --credential-service NAME
                        service name of the credential in the OS store (default orvane)
   --quiet              no line per request
@@ -92,7 +93,7 @@ export function parseArguments(argv) {
       values['documents-dir'] ?? path.join(os.homedir(), 'Documents', 'Orvane'),
     ),
     appDir: values['app-dir'] ? path.resolve(values['app-dir']) : DEFAULT_APP_DIR,
-    planPort: portOption(values['plan-port'], 'plan-port', 8989),
+    planPort: portOption(values['plan-port'], 'plan-port', DEFAULT_PLAN_PORT),
     credentialService: values['credential-service'],
     quiet: values.quiet ?? false,
   };

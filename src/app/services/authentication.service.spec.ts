@@ -111,6 +111,15 @@ describe('AuthenticationService', () => {
       expect(await auth.getUserData()).toBeNull();
     });
 
+    it('fails when the password cannot be read for a stored record, and not without a record', async () => {
+      const { auth, credentials, store } = setUp({ [TOKEN_KEY]: JSON.stringify({ email: 'a@b' }) });
+      credentials.failNext('get', { key: PASSWORD_ENTRY });
+      await expect(auth.getUserData()).rejects.toThrow();
+      store.entries.delete(TOKEN_KEY);
+      credentials.failNext('get', { key: PASSWORD_ENTRY });
+      expect(await auth.getUserData()).toBeNull();
+    });
+
     it('fails on a record that is not JSON', async () => {
       const { auth } = setUp({ [TOKEN_KEY]: '{broken' });
       await expect(auth.getUserData()).rejects.toThrow();

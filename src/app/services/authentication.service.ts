@@ -89,6 +89,11 @@ export class AuthenticationService {
 
   /** The stored login with its password, or null; read anew on every call. */
   async getUserData(): Promise<UserData | null> {
+    // Both reads are asked for at once: every plan download and list fetch
+    // reads the login, and the password is wanted whenever a record is stored.
+    const password = this.credentials.get({ key: PASSWORD_ENTRY });
+    // Not wanted without a record (and then not an error of this read).
+    password.catch(() => undefined);
     const stored = (await this.store.get({ key: TOKEN_KEY })).value;
     if (!stored) {
       return null;
@@ -99,7 +104,7 @@ export class AuthenticationService {
       await this.storeLogin(record);
       return record;
     }
-    const { value } = await this.credentials.get({ key: PASSWORD_ENTRY });
+    const { value } = await password;
     return value === null ? record : { ...record, password: value };
   }
 

@@ -139,15 +139,18 @@ export class PlanInstaller {
       if (client) {
         await this.feedback.startLoader('Downloading new version of visualization');
       }
+      // The staging folder is readied while the archive arrives: neither touches the other.
+      const staged = this.prepareStage(fresh.id);
       const download = await this._downloadPlan(fresh.id, user?.email ?? '', user?.password ?? '');
       if (!download) {
+        await staged;
         return false;
       }
       if (client) {
         await this.feedback.startLoader('Processing visualization...');
       }
       this.setServerDL(server, 'Processing');
-      await this.unzip(download.returnedFile, download.planId);
+      await this.unzip(download.returnedFile, download.planId, staged);
       await this.ms.saveMiniserverStoredVersion(fresh.id, fresh.version);
       const shown = this.list.getServerWithId(fresh.id);
       if (shown) {
@@ -206,12 +209,15 @@ export class PlanInstaller {
    * leaves the installed plan as it was. The staging folders' names begin
    * with "visu" so that a cache deletion also removes any left behind.
    */
-  async unzip(returnedFile: PlanDownload['returnedFile'], planId: MiniserverEntry['id']): Promise<MiniserverEntry['id']> {
+  async unzip(
+    returnedFile: PlanDownload['returnedFile'],
+    planId: MiniserverEntry['id'],
+    staged: Promise<void> = this.prepareStage(planId),
+  ): Promise<MiniserverEntry['id']> {
     const planDir = planFolderName(planId);
     const stageDir = planStageFolderName(planId);
     const oldDir = planOldFolderName(planId);
-    // The swap below removes what "visu-old-<id>" holds: it must not be the only copy of the plan.
-    await Promise.all([this.recoverPlan(planId), this.removeQuietly(stageDir)]);
+    await staged;
     this.progress = 0.5;
     let result: number;
     try {
@@ -248,15 +254,20 @@ export class PlanInstaller {
       await this.feedback.planLoadFail('The downloaded plan has no start page (index.html). The installed plan was kept.');
       throw installFailure('no index.html');
     }
+    // The archive goes before the swap; the swap's own preparation (clearing
+    // "visu-old-<id>", which is never the only copy by now, and asking
+    // whether a plan is installed) changes nothing shown and runs beside it.
+    const swapReady = this.prepareSwap(planDir, oldDir);
     try {
       await this.files.removeFile({ path: returnedFile.path });
     } catch (err) {
+      await swapReady.catch(() => undefined);
       await this.removeQuietly(stageDir);
       await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.ZIP_REMOVE_ERR));
       throw installFailure('error removing zip', err);
     }
     try {
-      await this.swapIn(`${stageDir}/${planDir}`, planDir, oldDir);
+      await this.swapIn(`${stageDir}/${planDir}`, planDir, oldDir, await swapReady);
     } catch (failure) {
       await this.removeQuietly(stageDir);
       throw failure;
@@ -323,13 +334,24 @@ export class PlanInstaller {
     }
   }
 
+  /**
+   * Readies the staging folder "visu-stage-<id>" (gone) and puts back a plan
+   * an interrupted swap left aside: the swap removes what "visu-old-<id>"
+   * holds, so that must not be the only copy of the plan.
+   */
+  private async prepareStage(planId: MiniserverEntry['id']): Promise<void> {
+    await Promise.all([this.recoverPlan(planId), this.removeQuietly(planStageFolderName(planId))]);
+  }
+
+  /** Clears the place of the old plan; completes with whether a plan is installed now. */
+  private async prepareSwap(planDir: string, oldDir: string): Promise<boolean> {
+    const [, { isDirectory }] = await Promise.all([this.removeQuietly(oldDir), this.files.isDirectory({ path: planDir })]);
+    return isDirectory;
+  }
+
   // The old plan is moved aside, not deleted, until the new one is in place,
   // so that a failed swap can put it back.
-  private async swapIn(newDir: string, planDir: string, oldDir: string): Promise<void> {
-    const [, { isDirectory: hadPlan }] = await Promise.all([
-      this.removeQuietly(oldDir),
-      this.files.isDirectory({ path: planDir }),
-    ]);
+  private async swapIn(newDir: string, planDir: string, oldDir: string, hadPlan: boolean): Promise<void> {
     try {
       if (hadPlan) {
         await this.files.rename({ from: planDir, to: oldDir });

@@ -49,7 +49,9 @@ export function probes() {
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const hostCall = /\/__host\/(.+)$/.exec(url)?.[1];
-    const call = hostCall ? { name: hostCall, start: now(), end: NaN } : null;
+    // the start of the request's body names the key or path it is about
+    const about = hostCall && typeof init?.body === 'string' ? init.body.slice(0, 60) : '';
+    const call = hostCall ? { name: hostCall, about, start: now(), end: NaN } : null;
     if (call) bench.calls.push(call);
     const response = await realFetch(input, init);
     if (!call || !response.body) {
@@ -285,27 +287,29 @@ export async function waitForPlan(page, { id, version, timeoutMs = 90_000 }) {
 /**
  * The app's host calls and screen changes between `from` and `to` (epoch
  * ms), as lines of a timeline relative to `from`; store and file calls are
- * summed up, not listed.
+ * summed up, not listed, unless the script was given `--all-calls` (then
+ * every call is listed with the start of its request body).
  */
 export async function callTimeline(page, from, to) {
+  const all = process.argv.includes('--all-calls');
   const { calls, marks } = await page.evaluate(() => ({
     calls: window.__bench.calls,
     marks: window.__bench.marks,
   }));
   const inside = calls.filter((c) => c.start >= from - 1 && c.start <= to);
-  const minor = inside.filter((c) => /^(kv|secret|files)\//.test(c.name));
+  const minor = all ? [] : inside.filter((c) => /^(kv|secret|files)\//.test(c.name));
   const at = (t) => `  +${String(Math.round(t - from)).padStart(5)} ms  `;
   const events = [
     ...inside
       .filter((c) => !minor.includes(c))
-      .map((c) => ({ t: c.start, text: `host ${c.name} (${Math.round(c.end - c.start)} ms)` })),
+      .map((c) => ({ t: c.start, text: `host ${c.name} (${Math.round(c.end - c.start)} ms)${all ? ` ${c.about}` : ''}` })),
     ...marks
       .filter((m) => m.at >= from - 1 && m.at <= to)
       .map((m) => ({ t: m.at, text: `screen: ${m.what}` })),
   ].sort((a, b) => a.t - b.t);
   const lines = events.map((e) => at(e.t) + e.text);
   const minorMs = minor.reduce((sum, c) => sum + (c.end - c.start), 0);
-  lines.push(`  plus ${minor.length} store/file calls, ${Math.round(minorMs)} ms in all`);
+  if (!all) lines.push(`  plus ${minor.length} store/file calls, ${Math.round(minorMs)} ms in all`);
   lines.push(`${at(to)}plan shown`);
   return lines;
 }

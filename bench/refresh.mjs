@@ -2,7 +2,9 @@
 // frame, in Chromium on the Android path, with plan 903 (5 MiB) open; beside
 // it the physical path of the same refresh (curl, unzip, a plain page load).
 //
-//   node bench/refresh.mjs [--runs 3] [--app-dir dist/bench/browser]
+//   node bench/refresh.mjs [--runs 3] [--all-calls] [--app-dir dist/bench/browser]
+//
+// --all-calls lists the timeline's store and file calls one by one.
 import { join } from 'node:path';
 import {
   askForRefresh,

@@ -3,9 +3,10 @@
 // the installed plan. During 902's download it also counts how often the
 // card's progress bar changes.
 //
-//   node bench/tap-to-plan.mjs [--timeline] [--app-dir dist/bench/browser]
+//   node bench/tap-to-plan.mjs [--timeline] [--all-calls] [--app-dir dist/bench/browser]
 //
-// --timeline also prints each opening's host calls and screen changes.
+// --timeline also prints each opening's host calls and screen changes;
+// --all-calls lists its store and file calls there too.
 import { join } from 'node:path';
 import {
   backToDashboard,
@@ -45,7 +46,7 @@ async function tapAndTime(page, id, watchBar) {
   // the tap as the page got it: Playwright's click first waits for the card
   // to hold still, which after a page transition takes a while
   const tapAt = await page.evaluate(() => window.__bench.tapAt);
-  const timeline = process.argv.includes('--timeline')
+  const timeline = ['--timeline', '--all-calls'].some((flag) => process.argv.includes(flag))
     ? await callTimeline(page, tapAt, shown.at)
     : null;
   return { ms: shown.at - tapAt, by: shown.by, seenMs: shown.seenAt - tapAt, bar, timeline };

@@ -1,5 +1,4 @@
 import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
@@ -9,6 +8,7 @@ import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { SystemBars } from '../../system-bars';
 import { DASHBOARD_ADDRESS } from '../../screen-addresses';
+import { PlanFrameDirective } from './plan-frame.directive';
 
 /** Shows the plan served by the local plan server, full screen. */
 @Component({
@@ -16,7 +16,7 @@ import { DASHBOARD_ADDRESS } from '../../screen-addresses';
   template: `
     <ion-header></ion-header>
     <ion-content [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
-      <iframe #frame class="plan-frame" [src]="planUrl" title="Plan"></iframe>
+      <iframe #frame appPlanFrame class="plan-frame" title="Plan"></iframe>
     </ion-content>
   `,
   styles: `
@@ -30,7 +30,7 @@ import { DASHBOARD_ADDRESS } from '../../screen-addresses';
       border: 0;
     }
   `,
-  imports: [IonHeader, IonContent],
+  imports: [IonHeader, IonContent, PlanFrameDirective],
 })
 export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
@@ -44,15 +44,6 @@ export class PlanPage implements OnInit {
 
   private resumeSub: Subscription | null = null;
   private restartSub: Subscription | null = null;
-
-  /**
-   * The same address for every plan: the local server's document root
-   * decides which plan it shows. It is the app's own plan server, so it is
-   * trusted as a frame source.
-   */
-  protected readonly planUrl: SafeResourceUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(
-    this.planAddress.entryUrl,
-  );
 
   ngOnInit(): void {
     this.onInit();

@@ -1,14 +1,17 @@
 // @ts-check
 /**
  * The built app as the host serves it: index.html with the `orvane-host`
- * meta element that hands the page its platform, token and plan port, for
- * every route of the app; the other files of the build as they are.
+ * meta element that hands the page its platform, token, plan port and the
+ * path of its channel for small calls, for every route of the app; the
+ * other files of the build as they are.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { locate, sendFile, sendText, urlPathSegments } from './static-files.mjs';
 
-/** @typedef {{ token: string, platform: string, planPort: number }} HostInfo */
+/**
+ * @typedef {{ token: string, platform: string, planPort: number, channel: { path: string, protocol: string } }} HostInfo
+ */
 
 /**
  * The app's index.html with the host's meta element as the first child of

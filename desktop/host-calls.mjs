@@ -27,19 +27,25 @@ export function sendJson(res, status, value, headers = {}) {
 }
 
 /**
+ * The failure a call answers: a `HostError` as it is, anything else (a fault
+ * of the host's own) logged by its kind and answered as "internal failure",
+ * so that no detail of it reaches the page.
+ * @param {unknown} error @param {import('./host-log.mjs').Logger} log
+ * @returns {HostError}
+ */
+export function hostFailure(error, log) {
+  if (error instanceof HostError) return error;
+  log.error(
+    `unexpected failure: ${/** @type {any} */ (error)?.code ?? /** @type {any} */ (error)?.name ?? 'error'}`,
+  );
+  return new HostError('IO', 'internal failure');
+}
+
+/**
  * @param {Map<string, import('./host-routes.mjs').Route>} routes
  * @param {import('./host-log.mjs').Logger} log
  */
 export function createCallAnswers(routes, log) {
-  /** @param {unknown} error */
-  function asHostError(error) {
-    if (error instanceof HostError) return error;
-    log.error(
-      `unexpected failure: ${/** @type {any} */ (error)?.code ?? /** @type {any} */ (error)?.name ?? 'error'}`,
-    );
-    return new HostError('IO', 'internal failure');
-  }
-
   /**
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
    * @param {import('./host-routes.mjs').Route} route
@@ -62,7 +68,7 @@ export function createCallAnswers(routes, log) {
       const stream = /** @type {NonNullable<typeof route.stream>} */ (route.stream);
       lines.finish({ done: await stream(body, { ...ctx, progress: lines.progress }) });
     } catch (error) {
-      failure = asHostError(error);
+      failure = hostFailure(error, log);
       lines.finish(errorBody(failure));
     }
     res.end();
@@ -99,7 +105,7 @@ export function createCallAnswers(routes, log) {
         sendJson(res, 200, await call(body, { ...ctx, appOrigin: `http://${req.headers.host}` }));
       }
     } catch (error) {
-      failure = asHostError(error);
+      failure = hostFailure(error, log);
       status = failure.status;
       if (!res.headersSent)
         sendJson(res, status, errorBody(failure), status === 405 ? { Allow: 'POST' } : {});

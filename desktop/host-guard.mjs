@@ -11,6 +11,13 @@ import { HostError } from './host-error.mjs';
 
 export const API_PREFIX = '/__host/';
 export const TOKEN_HEADER = 'x-orvane-token';
+/** The page's WebSocket for small calls (host-channel.mjs). */
+export const CHANNEL_PATH = `${API_PREFIX}channel`;
+/**
+ * The subprotocol the channel speaks. A page cannot set headers on a
+ * WebSocket, so it offers the token as a second subprotocol after this one.
+ */
+export const CHANNEL_PROTOCOL = 'orvane-host';
 
 /** @param {string} a @param {string} b */
 function sameSecret(a, b) {
@@ -47,6 +54,22 @@ export function createRequestGuard(token) {
       if (!isCall) return null;
       const presented = req.headers[TOKEN_HEADER];
       if (typeof presented !== 'string' || !sameSecret(presented, token))
+        return 'missing or wrong token';
+      return null;
+    },
+    /**
+     * Why an upgrade to the channel is refused, or null when it passes: the
+     * Host check, an Origin of this server (a browser always sends one with
+     * a WebSocket handshake, and any page may open one to loopback), and the
+     * token offered as the subprotocol after CHANNEL_PROTOCOL.
+     * @param {import('node:http').IncomingMessage} req
+     * @returns {string | null}
+     */
+    channelRefusal(req) {
+      if (!hosts.has(req.headers.host ?? '')) return 'unexpected Host header';
+      if (!origins.has(req.headers.origin ?? '')) return 'missing or foreign Origin';
+      const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+      if (offered.length !== 2 || offered[0] !== CHANNEL_PROTOCOL || !sameSecret(offered[1], token))
         return 'missing or wrong token';
       return null;
     },

@@ -14,7 +14,8 @@ import { openCredentialStore } from './credential-store.mjs';
 import { createDocuments } from './documents.mjs';
 import { createCallAnswers, sendJson } from './host-calls.mjs';
 import { HostError, errorBody } from './host-error.mjs';
-import { API_PREFIX, createRequestGuard } from './host-guard.mjs';
+import { createHostChannel } from './host-channel.mjs';
+import { API_PREFIX, CHANNEL_PATH, CHANNEL_PROTOCOL, createRequestGuard } from './host-guard.mjs';
 import { silentLogger } from './host-log.mjs';
 import { createRoutes } from './host-routes.mjs';
 import { createKeyValueStore } from './key-value-store.mjs';
@@ -47,7 +48,12 @@ export async function startHost(options) {
   if (!PLATFORMS.includes(platform)) throw new Error(`unknown platform "${platform}"`);
   const token = options.token ?? crypto.randomBytes(32).toString('hex');
   const planPort = options.planPort ?? DEFAULT_PLAN_PORT;
-  const serveApp = await openAppPages(options.appDir, { token, platform, planPort });
+  const serveApp = await openAppPages(options.appDir, {
+    token,
+    platform,
+    planPort,
+    channel: { path: CHANNEL_PATH, protocol: CHANNEL_PROTOCOL },
+  });
 
   const dataDir = path.resolve(options.dataDir);
   const documentsDir = path.resolve(options.documentsDir);
@@ -79,18 +85,17 @@ export async function startHost(options) {
   });
   // A host that was killed in the middle of swapping in a plan left it aside.
   await documents.recoverPlans();
-  const serveCall = createCallAnswers(
-    createRoutes({
-      appFiles,
-      kv,
-      secrets: credentials.store,
-      planServer,
-      documents,
-      downloadStallTimeoutMs: options.downloadStallTimeoutMs,
-      extractLimits: options.extractLimits,
-    }),
-    log,
-  );
+  const routes = createRoutes({
+    appFiles,
+    kv,
+    secrets: credentials.store,
+    planServer,
+    documents,
+    downloadStallTimeoutMs: options.downloadStallTimeoutMs,
+    extractLimits: options.extractLimits,
+  });
+  const serveCall = createCallAnswers(routes, log);
+  const channel = createHostChannel({ routes, log });
   const guard = createRequestGuard(token);
 
   /**
@@ -116,6 +121,16 @@ export async function startHost(options) {
       else res.destroy();
     });
   });
+  server.on('upgrade', (req, stream, head) => {
+    const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
+    const refusal = pathname === CHANNEL_PATH ? guard.channelRefusal(req) : 'no such channel';
+    if (refusal === null) return channel.accept(req, stream, head);
+    log.error(`WS ${pathname} refused: ${refusal}`);
+    stream.on('error', () => stream.destroy());
+    stream.end(
+      `HTTP/1.1 ${pathname === CHANNEL_PATH ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+  });
   const port = await listen(server, options.port);
   guard.allowPort(port);
 
@@ -131,6 +146,8 @@ export async function startHost(options) {
     planServer,
     credentialFallback: credentials.fallback,
     async close() {
+      // Upgraded sockets have left the server's connections: they are ended here.
+      channel.close();
       await planServer.stop();
       await new Promise((resolve) => {
         server.close(() => resolve(undefined));

@@ -90,7 +90,7 @@ describe('host command line', () => {
     assert.equal(res.stdout.trim().split('\n').length, 1);
     assert.match(
       page,
-      /<head>\n {2}<meta name="orvane-host" content='\{"token":"[0-9a-f]{64}","platform":"desktop","planPort":\d+\}'>/,
+      /<head>\n {2}<meta name="orvane-host" content='\{"token":"[0-9a-f]{64}","platform":"desktop","planPort":\d+,"channel":\{"path":"\/__host\/channel","protocol":"orvane-host"\}\}'>/,
     );
   });
 

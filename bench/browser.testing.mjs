@@ -83,6 +83,33 @@ export function probes() {
     });
   };
 
+  // the small calls go on the host's channel, a message each way: timed from
+  // the app's message to the host's answer with the same number
+  const RealSocket = window.WebSocket;
+  window.WebSocket = class extends RealSocket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (!/\/__host\/channel$/.test(String(url))) return;
+      const open = new Map();
+      // added before the app sets its own handler, so it sees each answer first
+      this.addEventListener('message', (event) => {
+        const { id } = JSON.parse(event.data);
+        const call = open.get(id);
+        if (!call) return;
+        call.end = now();
+        open.delete(id);
+      });
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        const { id, name, body } = JSON.parse(data);
+        const call = { name, about: JSON.stringify(body).slice(0, 60), start: now(), end: NaN };
+        bench.calls.push(call);
+        open.set(id, call);
+        send(data);
+      };
+    }
+  };
+
   // what the screen shows, checked every frame: the route and the loading overlay's text
   bench.marks = [];
   let shownState = '';

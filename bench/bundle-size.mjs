@@ -88,10 +88,12 @@ async function firstScreenLoad(appDir, files) {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // the placeholder shows only while the stored login is read: hold that read
-    await page.route('**/__host/kv/get', async (route) => {
-      if (route.request().postData()?.includes('auth-token'))
-        await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
+    await page.routeWebSocket(/\/__host\/channel$/, (app) => {
+      const toHost = app.connectToServer();
+      app.onMessage(async (message) => {
+        if (String(message).includes('auth-token')) await new Promise((r) => setTimeout(r, 1500));
+        toHost.send(message);
+      });
     });
     const fetched = () =>
       page.evaluate(() =>

@@ -3,6 +3,7 @@ import { Page } from '@playwright/test';
 import { portOpen, type DevService } from '../testing/kit.mjs';
 import { DEMO, expect, setVisibility, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
+import { CallFate, routeHostCalls } from './host-calls.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
@@ -97,19 +98,17 @@ test.describe('plans on the Android path', () => {
     await installThenPublish(app, service, 101);
     // The second rename moves the new version in; the first has moved the installed one aside.
     let renames = 0;
-    await app.route('**/__host/files/rename', async (route) => {
-      if (++renames === 2) {
+    await routeHostCalls(app, async ({ name }): Promise<CallFate> => {
+      if (name === 'files/rename' && ++renames === 2) {
         await host.kill();
-        await route.abort();
-      } else {
-        await route.continue();
+        return 'cut';
       }
+      return 'pass';
     });
+    // The app's channel from now on is the routed one.
+    await app.reload();
     await card(app, 101).locator('.redownload').click();
     await expect.poll(() => renames).toBeGreaterThanOrEqual(2);
-    // Removed while its handler still waits for the host to die, the route
-    // would let the held rename through.
-    await app.unrouteAll({ behavior: 'wait' });
     await service.stop();
     await host.restart();
     await app.reload();

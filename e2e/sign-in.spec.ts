@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { KEYRING_REQUIRED, NO_KEYRING } from '../testing/kit.mjs';
 import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
+import { CallFate, onHostCall, routeHostCalls } from './host-calls.testing';
 
 /** Every file below `dir`. */
 function filesBelow(dir: string): string[] {
@@ -16,12 +17,11 @@ test.describe('start-up', () => {
     // Hold the store's first read back so the placeholder can be seen.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/__host/kv/get', async (route) => {
-      const body = route.request().postDataJSON() as { key: string };
-      if (body.key === 'auth-token') {
+    await routeHostCalls(page, async ({ name, body }): Promise<CallFate> => {
+      if (name === 'kv/get' && body['key'] === 'auth-token') {
         await held;
       }
-      await route.continue();
+      return 'pass';
     });
     await page.goto(host.url);
     await expect(page).toHaveURL(/\/fakeservers$/);
@@ -36,8 +36,8 @@ test.describe('start-up', () => {
     await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' })).toBeVisible();
     // Every service request goes through the host's HTTP; note which screen was up when it left.
     const shownAtRequest: string[] = [];
-    app.on('request', (request) => {
-      if (request.url().endsWith('/__host/http')) {
+    onHostCall(app, ({ name }) => {
+      if (name === 'http') {
         shownAtRequest.push(new URL(app.url()).pathname);
       }
     });

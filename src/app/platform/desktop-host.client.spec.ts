@@ -1,3 +1,4 @@
+import { ChannelSocket } from './desktop-host-channel';
 import { DesktopHostClient, readDesktopHostConfig } from './desktop-host.client';
 import { PlatformError } from './platform-error';
 
@@ -78,6 +79,132 @@ describe('DesktopHostClient.call', () => {
   });
 });
 
+/** A WebSocket stand-in: the test opens it, answers its messages and closes it. */
+class FakeSocket implements ChannelSocket {
+  readyState = 0;
+  readonly sent: { id: number; name: string; body: object }[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.(new CloseEvent('close'));
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+
+  reply(message: object): void {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(message) }));
+  }
+}
+
+describe('DesktopHostClient.call on the host channel', () => {
+  const channelConfig = {
+    ...config,
+    channel: { path: '/__host/channel', protocol: 'orvane-host' },
+  };
+
+  function setUp() {
+    const sockets: FakeSocket[] = [];
+    const { requests, fetchFn } = stubFetch(() => json({}));
+    const client = new DesktopHostClient(channelConfig, fetchFn, (url, protocols) => {
+      const socket = new FakeSocket(url, protocols);
+      sockets.push(socket);
+      return socket;
+    });
+    return { client, sockets, requests };
+  }
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends every call on one socket, offering the token, and matches the replies by number', async () => {
+    const { client, sockets, requests } = setUp();
+    const first = client.call('kv/get', { key: 'a' });
+    const second = client.call('files/stat', { path: 'p' });
+    await flush();
+    expect(sockets).toHaveLength(1);
+    const [socket] = sockets;
+    expect(socket.url).toBe(`ws://${location.host}/__host/channel`);
+    expect(socket.protocols).toEqual(['orvane-host', 'cafe01']);
+    socket.open();
+    await flush();
+    expect(socket.sent.map(({ name, body }) => ({ name, body }))).toEqual([
+      { name: 'kv/get', body: { key: 'a' } },
+      { name: 'files/stat', body: { path: 'p' } },
+    ]);
+    const [a, b] = socket.sent;
+    socket.reply({ id: b.id, status: 200, answer: { kind: 'file' } });
+    socket.reply({ id: a.id, status: 200, answer: { value: 'v' } });
+    expect(await first).toEqual({ value: 'v' });
+    expect(await second).toEqual({ kind: 'file' });
+    const third = client.call('kv/keys');
+    await flush();
+    socket.reply({ id: socket.sent[2].id, status: 200, answer: { keys: [] } });
+    expect(await third).toEqual({ keys: [] });
+    expect(sockets).toHaveLength(1);
+    expect(requests).toEqual([]);
+  });
+
+  it.each`
+    case                           | reply                                                              | code
+    ${'an error with its code'}    | ${{ status: 404, error: { code: 'NOT_FOUND', message: 'gone' } }}  | ${'NOT_FOUND'}
+    ${'an error with a new code'}  | ${{ status: 504, error: { code: 'SOMETHING_NEW', message: '?' } }} | ${'TIMEOUT'}
+    ${'a status without an error'} | ${{ status: 403 }}                                                 | ${'REFUSED'}
+  `('maps $case to "$code", as over HTTP', async ({ reply, code }) => {
+    const { client, sockets } = setUp();
+    const call = failureOf(client.call('files/remove-directory', { path: 'x' }));
+    await flush();
+    sockets[0].open();
+    await flush();
+    sockets[0].reply({ id: sockets[0].sent[0].id, ...reply });
+    const failure = await call;
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure.code).toBe(code);
+  });
+
+  it('fails the calls a closing socket carried and opens a new one for the next call', async () => {
+    const { client, sockets } = setUp();
+    const carried = failureOf(client.call('kv/get', { key: 'a' }));
+    await flush();
+    sockets[0].open();
+    await flush();
+    sockets[0].close();
+    expect((await carried).code).toBe('UNAVAILABLE');
+
+    const next = client.call('kv/get', { key: 'b' });
+    await flush();
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    await flush();
+    sockets[1].reply({ id: sockets[1].sent[0].id, status: 200, answer: { value: 'b' } });
+    expect(await next).toEqual({ value: 'b' });
+  });
+
+  it('fails with "UNAVAILABLE" when the socket cannot be opened, and tries again with the next call', async () => {
+    const { client, sockets } = setUp();
+    const refused = failureOf(client.call('kv/keys'));
+    await flush();
+    sockets[0].close();
+    expect((await refused).code).toBe('UNAVAILABLE');
+    void client.call('kv/keys').catch(() => undefined);
+    await flush();
+    expect(sockets).toHaveLength(2);
+  });
+});
+
 describe('DesktopHostClient.stream', () => {
   it('reads NDJSON lines split at any byte, multi-byte characters included, up to the final line', async () => {
     const euro = new TextEncoder().encode('{"done":{"fileUrl":"file:///d/€.zip"}}\n');
@@ -147,14 +274,17 @@ describe('readDesktopHostConfig', () => {
   };
 
   it.each`
-    content                                    | expected
-    ${'{"token":"ab12","platform":"android"}'} | ${{ token: 'ab12', platform: 'android' }}
-    ${'{"token":"ab12"}'}                      | ${{ token: 'ab12', platform: 'desktop' }}
-    ${'{"token":"ab12","platform":"windows"}'} | ${{ token: 'ab12', platform: 'desktop' }}
-    ${'not json'}                              | ${{ token: '', platform: 'desktop' }}
-    ${'{"token":"t","planPort":43117}'}        | ${{ token: 't', platform: 'desktop', planPort: 43117 }}
-    ${'{"token":"t","planPort":"8989"}'}       | ${{ token: 't', platform: 'desktop' }}
-    ${'{"token":"t","planPort":70000}'}        | ${{ token: 't', platform: 'desktop' }}
+    content                                                   | expected
+    ${'{"token":"ab12","platform":"android"}'}                | ${{ token: 'ab12', platform: 'android' }}
+    ${'{"token":"ab12"}'}                                     | ${{ token: 'ab12', platform: 'desktop' }}
+    ${'{"token":"ab12","platform":"windows"}'}                | ${{ token: 'ab12', platform: 'desktop' }}
+    ${'not json'}                                             | ${{ token: '', platform: 'desktop' }}
+    ${'{"token":"t","planPort":43117}'}                       | ${{ token: 't', platform: 'desktop', planPort: 43117 }}
+    ${'{"token":"t","planPort":"8989"}'}                      | ${{ token: 't', platform: 'desktop' }}
+    ${'{"token":"t","planPort":70000}'}                       | ${{ token: 't', platform: 'desktop' }}
+    ${'{"token":"t","channel":{"path":"/c","protocol":"p"}}'} | ${{ token: 't', platform: 'desktop', channel: { path: '/c', protocol: 'p' } }}
+    ${'{"token":"t","channel":"/c"}'}                         | ${{ token: 't', platform: 'desktop' }}
+    ${'{"token":"t","channel":{"path":"c","protocol":"p"}}'}  | ${{ token: 't', platform: 'desktop' }}
   `('reads $content', ({ content, expected }) => {
     addMeta(content);
     expect(readDesktopHostConfig(document)).toEqual(expected);

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 import { PlatformKind } from './app-platform/app-platform.port';
+import { ChannelReply, DesktopHostChannel, DesktopHostChannelAddress, OpenChannelSocket } from './desktop-host-channel';
 import { PlatformError, PlatformErrorCode } from './platform-error';
 
 /** What the desktop host writes into the page it serves. */
@@ -11,6 +12,8 @@ export interface DesktopHostConfig {
   platform: PlatformKind;
   /** The port of the host's plan server, when the host names one. */
   planPort?: number;
+  /** The host's WebSocket for small calls, when it offers one. */
+  channel?: DesktopHostChannelAddress;
 }
 
 const PLATFORM_KINDS: readonly PlatformKind[] = ['android', 'ios', 'desktop'];
@@ -50,7 +53,7 @@ export function readDesktopHostConfig(doc: Document): DesktopHostConfig | null {
   if (!meta) {
     return null;
   }
-  let parsed: { token?: unknown; platform?: unknown; planPort?: unknown } = {};
+  let parsed: { token?: unknown; platform?: unknown; planPort?: unknown; channel?: unknown } = {};
   try {
     parsed = JSON.parse(meta.getAttribute('content') ?? '') ?? {};
   } catch {
@@ -61,6 +64,10 @@ export function readDesktopHostConfig(doc: Document): DesktopHostConfig | null {
   const { planPort } = parsed;
   if (typeof planPort === 'number' && Number.isInteger(planPort) && planPort > 0 && planPort < 65536) {
     config.planPort = planPort;
+  }
+  const channel = parsed.channel as { path?: unknown; protocol?: unknown } | null | undefined;
+  if (typeof channel?.path === 'string' && channel.path.startsWith('/') && typeof channel.protocol === 'string') {
+    config.channel = { path: channel.path, protocol: channel.protocol };
   }
   return config;
 }
@@ -74,22 +81,37 @@ interface StreamLine<TProgress, TDone> {
   error?: { code?: unknown; message?: unknown };
 }
 
+/** A WebSocket on the page's own host, at `path`. */
+const openPageSocket: OpenChannelSocket = (url, protocols) => new WebSocket(url, protocols);
+
 /**
- * The app's side of the desktop host's HTTP API: `POST /__host/<name>` with
- * the launch token, JSON in and out. Failures arrive as `PlatformError`s with
- * the host's code; a host that cannot be reached is "UNAVAILABLE". Without a
- * configuration (a page not served by the host) every call fails with
- * "UNAVAILABLE" without touching the network.
+ * The app's side of the desktop host's API: `POST /__host/<name>` with the
+ * launch token, JSON in and out, and for the small calls the host's channel
+ * where it offers one (the same calls and answers on a WebSocket). Failures
+ * arrive as `PlatformError`s with the host's code; a host that cannot be
+ * reached is "UNAVAILABLE". Without a configuration (a page not served by the
+ * host) every call fails with "UNAVAILABLE" without touching the network.
  */
 export class DesktopHostClient {
+  private readonly channel: DesktopHostChannel | null;
+
   constructor(
     readonly config: DesktopHostConfig | null,
     // Looked up per call so that a test can stub the global fetch after construction.
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
-  ) {}
+    openSocket: OpenChannelSocket = openPageSocket,
+  ) {
+    const address = config?.channel;
+    this.channel = address
+      ? new DesktopHostChannel(() => `ws://${location.host}${address.path}`, [address.protocol, config.token], openSocket)
+      : null;
+  }
 
   /** Calls `name` with `body` and completes with the host's JSON answer. */
   async call<TAnswer>(name: string, body: object = {}): Promise<TAnswer> {
+    if (this.channel) {
+      return this.answerOf<TAnswer>(name, await this.sendOnChannel(this.channel, name, body));
+    }
     const response = await this.post(name, body);
     if (!response.ok) {
       throw await this.errorOf(name, response);
@@ -165,6 +187,25 @@ export class DesktopHostClient {
       throw outcome.error;
     }
     return outcome.done;
+  }
+
+  private async sendOnChannel(channel: DesktopHostChannel, name: string, body: object): Promise<ChannelReply> {
+    try {
+      return await channel.send(name, body);
+    } catch (error) {
+      throw new PlatformError('UNAVAILABLE', `Desktop host not reachable (${name})`, error);
+    }
+  }
+
+  private answerOf<TAnswer>(name: string, reply: ChannelReply): TAnswer {
+    if (reply.status === 200 && !reply.error) {
+      return reply.answer as TAnswer;
+    }
+    const fallback = STATUS_CODES[reply.status] ?? 'UNAVAILABLE';
+    if (reply.error && typeof reply.error === 'object') {
+      throw hostError(name, reply.error, fallback);
+    }
+    throw new PlatformError(fallback, `Desktop host answered ${name} with status ${reply.status}`);
   }
 
   private async post(name: string, body: object): Promise<Response> {

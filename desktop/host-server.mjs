@@ -123,12 +123,13 @@ export async function startHost(options) {
   });
   server.on('upgrade', (req, stream, head) => {
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
-    const refusal = pathname === CHANNEL_PATH ? guard.channelRefusal(req) : 'no such channel';
-    if (refusal === null) return channel.accept(req, stream, head);
-    log.error(`WS ${pathname} refused: ${refusal}`);
+    const isChannel = pathname === CHANNEL_PATH;
+    if (isChannel && guard.channelRefusal(req) === null) return channel.accept(req, stream, head);
+    // Refused as a page or a call is: with a status, and without a log line
+    // (which any page in the browser could fill the log with).
     stream.on('error', () => stream.destroy());
     stream.end(
-      `HTTP/1.1 ${pathname === CHANNEL_PATH ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      `HTTP/1.1 ${isChannel ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
     );
   });
   const port = await listen(server, options.port);

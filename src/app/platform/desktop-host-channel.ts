@@ -76,6 +76,7 @@ export class DesktopHostChannel {
           if (this.opening === opening) {
             this.opening = null;
           }
+          // Nothing to say once it was open.
           reject(new Error('the host channel could not be opened'));
           const cut = [...this.waiting.values()];
           this.waiting.clear();
@@ -83,6 +84,12 @@ export class DesktopHostChannel {
         };
       });
       this.opening = opening;
+      // A socket that could not even be made (the URL refused) is tried anew with the next call.
+      opening.catch(() => {
+        if (this.opening === opening) {
+          this.opening = null;
+        }
+      });
     }
     return this.opening;
   }

@@ -203,6 +203,24 @@ describe('DesktopHostClient.call on the host channel', () => {
     await flush();
     expect(sockets).toHaveLength(2);
   });
+
+  it('tries again with the next call after a socket that could not even be made', async () => {
+    let made = 0;
+    const client = new DesktopHostClient(
+      channelConfig,
+      stubFetch(() => json({})).fetchFn,
+      (url, protocols) => {
+        if (++made === 1) {
+          throw new DOMException('refused', 'SyntaxError');
+        }
+        return new FakeSocket(url, protocols);
+      },
+    );
+    expect((await failureOf(client.call('kv/keys'))).code).toBe('UNAVAILABLE');
+    void client.call('kv/keys').catch(() => undefined);
+    await flush();
+    expect(made).toBe(2);
+  });
 });
 
 describe('DesktopHostClient.stream', () => {

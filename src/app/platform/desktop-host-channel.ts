@@ -76,7 +76,7 @@ export class DesktopHostChannel {
           if (this.opening === opening) {
             this.opening = null;
           }
-          // Nothing to say once it was open.
+          // Unheard once the socket has opened: then only the calls it carried are told.
           reject(new Error('the host channel could not be opened'));
           const cut = [...this.waiting.values()];
           this.waiting.clear();

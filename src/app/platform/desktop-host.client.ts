@@ -81,7 +81,7 @@ interface StreamLine<TProgress, TDone> {
   error?: { code?: unknown; message?: unknown };
 }
 
-/** A WebSocket on the page's own host, at `path`. */
+/** The browser's own WebSocket. */
 const openPageSocket: OpenChannelSocket = (url, protocols) => new WebSocket(url, protocols);
 
 /**

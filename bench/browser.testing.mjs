@@ -203,17 +203,18 @@ export function probes() {
 /**
  * Dev service (bench plans generated first), host on the Android path and
  * Chromium with the app open and signed in as the bench account. Scripts in
- * `initScripts` run in the page before the app, beside the probes.
+ * `initScripts` run in the page before the app, beside the probes;
+ * `browserArgs` are added to Chromium's command line.
  */
 /**
  * The system's Chromium, headless, closed by the bench's clean-up. Playwright's
  * own signal handlers would end the process before the service and the host
  * are stopped.
  */
-export async function launchBrowser() {
+export async function launchBrowser({ args = [] } = {}) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...args],
     headless: true,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -223,7 +224,7 @@ export async function launchBrowser() {
   return browser;
 }
 
-export async function startSignedIn(appDir, { initScripts = [] } = {}) {
+export async function startSignedIn(appDir, { initScripts = [], browserArgs = [] } = {}) {
   const stateDir = tempDir('service');
   await DevService.generate(stateDir);
   const service = await DevService.start({ ...BENCH_SERVICE_OPTIONS, stateDir });
@@ -235,7 +236,7 @@ export async function startSignedIn(appDir, { initScripts = [] } = {}) {
     value: JSON.stringify({ orvaneHost: service.url }),
   });
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ args: browserArgs });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(probes);
   for (const script of initScripts) await context.addInitScript(script);
@@ -329,7 +330,10 @@ export async function callTimeline(page, from, to) {
   const events = [
     ...inside
       .filter((c) => !minor.includes(c))
-      .map((c) => ({ t: c.start, text: `host ${c.name} (${Math.round(c.end - c.start)} ms)${all ? ` ${c.about}` : ''}` })),
+      .map((c) => ({
+        t: c.start,
+        text: `host ${c.name} (${Math.round(c.end - c.start)} ms)${all ? ` ${c.about}` : ''}`,
+      })),
     ...marks
       .filter((m) => m.at >= from - 1 && m.at <= to)
       .map((m) => ({ t: m.at, text: `screen: ${m.what}` })),

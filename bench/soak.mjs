@@ -4,9 +4,14 @@
 // host's memory and handles and the page's heap and counts, and says whether
 // the last cycles cost as much as the first ones.
 //
-//   node bench/soak.mjs [--cycles 1000] [--minutes 45] [--every 10] [--app-dir dist/bench/browser]
+//   node bench/soak.mjs [--cycles 1000] [--minutes 45] [--every 10] [--no-optimizer] [--app-dir dist/bench/browser]
 //
 // It stops after --cycles refreshes or --minutes, whichever comes first.
+// --no-optimizer runs Chromium with V8's optimising compilers off
+// (`--js-flags=--no-maglev --no-turbofan`): the machine code they make for
+// functions as these grow hot is part of the heap measured, and without it
+// what is left is the app's objects.
+const NO_OPTIMIZER = process.argv.includes('--no-optimizer');
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { askForRefresh, settleOnPlan, startSignedIn, waitForPlan } from './browser.testing.mjs';
 import {
@@ -130,9 +135,12 @@ async function main() {
   const every = numberArg('every', 10);
   const until = Date.now() + minutes * 60_000;
   console.log(
-    `soak: ${machineLine()}, up to ${cycles} refreshes of ${PLAN} (5 MiB) or ${minutes} min, sampled every ${every}`,
+    `soak: ${machineLine()}, up to ${cycles} refreshes of ${PLAN} (5 MiB) or ${minutes} min, sampled every ${every}${NO_OPTIMIZER ? ', V8 without its optimising compilers' : ''}`,
   );
-  const { page, service, host } = await startSignedIn(appDir, { initScripts: [timerProbes] });
+  const { page, service, host } = await startSignedIn(appDir, {
+    initScripts: [timerProbes],
+    browserArgs: NO_OPTIMIZER ? ['--js-flags=--no-maglev --no-turbofan'] : [],
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
 

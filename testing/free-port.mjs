@@ -17,8 +17,11 @@ function ephemeralLow() {
 const BLOCK = 100;
 const BLOCKS = 100;
 // Browser tests run in parallel workers, each with an index of its own; other
-// runs (node tests, benches) take a block after their process id.
-const worker = Number(process.env.TEST_PARALLEL_INDEX ?? process.pid);
+// runs (node tests, benches) take a block after their process id. Test runs
+// of several checkouts at once each start at a block of their own
+// (ORVANE_PORT_BLOCK, 0 to 99), so that their first workers do not meet.
+const worker =
+  Number(process.env.TEST_PARALLEL_INDEX ?? process.pid) + Number(process.env.ORVANE_PORT_BLOCK ?? 0);
 const blockStart = ephemeralLow() - BLOCK * BLOCKS + (worker % BLOCKS) * BLOCK;
 let next = process.pid % BLOCK;
 

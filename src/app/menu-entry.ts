@@ -1,4 +1,4 @@
-import { DASHBOARD_ADDRESS, LOGIN_ADDRESS, SETTINGS_ADDRESS } from './screen-addresses';
+import { DASHBOARD_ADDRESS, DEV_ADDRESS, LOGIN_ADDRESS, SETTINGS_ADDRESS } from './screen-addresses';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -15,7 +15,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
   { title: 'Login', url: LOGIN_ADDRESS, icon: 'log-in', whenSignedOut: true },
   { title: 'Dashboard', url: DASHBOARD_ADDRESS, icon: 'apps', whenSignedOut: false },
   { title: 'Settings', url: SETTINGS_ADDRESS, icon: 'settings', whenSignedOut: false },
-  { title: 'Dev', url: '/dev', icon: 'code-working', whenSignedOut: true, devPage: true },
+  { title: 'Dev', url: DEV_ADDRESS, icon: 'code-working', whenSignedOut: true, devPage: true },
 ];
 
 export function isMenuEntryShown(entry: MenuEntry, isSignedOut: boolean, isDev: boolean): boolean {

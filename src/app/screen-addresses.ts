@@ -1,5 +1,19 @@
-/** The addresses the app navigates to; the route tables bind them to their screens. */
-export const LOGIN_ADDRESS = '/login';
-export const DASHBOARD_ADDRESS = '/members/dashboard';
-export const SETTINGS_ADDRESS = '/members/settings';
-export const PLAN_ADDRESS = '/members/plan';
+/**
+ * The screens' route paths, and the addresses the app navigates to, built
+ * from them: the route tables and the navigations name a screen the same way.
+ */
+export const SCREEN_PATHS = {
+  login: 'login',
+  members: 'members',
+  fakeservers: 'fakeservers',
+  dev: 'dev',
+  dashboard: 'dashboard',
+  settings: 'settings',
+  plan: 'plan',
+} as const;
+
+export const LOGIN_ADDRESS = `/${SCREEN_PATHS.login}`;
+export const DEV_ADDRESS = `/${SCREEN_PATHS.dev}`;
+export const DASHBOARD_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.dashboard}`;
+export const SETTINGS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.settings}`;
+export const PLAN_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.plan}`;

@@ -1,17 +1,19 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { SCREEN_PATHS } from '../screen-addresses';
+
 export const memberRoutes: Routes = [
   {
-    path: 'dashboard',
+    path: SCREEN_PATHS.dashboard,
     loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
   {
-    path: 'settings',
+    path: SCREEN_PATHS.settings,
     loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
   },
   {
-    path: 'plan',
+    path: SCREEN_PATHS.plan,
     // A plan is shown full screen: no menu beside it on a wide screen.
     data: { fullScreen: true, preload: true },
     loadComponent: () => import('./plan/plan.page').then((m) => m.PlanPage),

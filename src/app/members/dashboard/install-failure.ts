@@ -13,12 +13,10 @@ export interface InstallFailure {
     | 'Auth error'
     | 'noziperr'
     | 'error removing zip'
-    | 'no removed'
     | 'error replacing plan'
     | 'no index.html'
     | 'archive refused';
   err?: unknown;
-  removed?: unknown;
 }
 
 export function installFailure(text: InstallFailure['text'], err?: unknown): InstallFailure {

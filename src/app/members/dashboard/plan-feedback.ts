@@ -28,11 +28,6 @@ export class PlanFeedback {
   private ticket: LoaderTicket | null = null;
   private turns: Promise<unknown> = Promise.resolve();
 
-  /** The overlay now shown, if any. */
-  get loader(): LoadingOverlay | null {
-    return this.shown;
-  }
-
   /** Tells of a failure in a long toast and takes the overlay away. */
   async planLoadFail(msg: string): Promise<void> {
     void this.toasts.show({ text: msg, duration: 'long' });

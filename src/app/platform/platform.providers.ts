@@ -7,7 +7,7 @@ import { DesktopAppFiles } from './files/app-files.desktop';
 import { APP_FILES } from './files/app-files.port';
 import { CapacitorAppPlatform } from './app-platform/app-platform.capacitor';
 import { DesktopAppPlatform } from './app-platform/app-platform.desktop';
-import { APP_PLATFORM } from './app-platform/app-platform.port';
+import { APP_PLATFORM, PlatformKind } from './app-platform/app-platform.port';
 import { BrowserClock } from './clock/clock.browser';
 import { CLOCK } from './clock/clock.port';
 import { CapacitorCredentialStore } from './credential-store/credential-store.capacitor';
@@ -110,6 +110,16 @@ function bind<T>(
       return adapters.desktop();
     },
   };
+}
+
+/**
+ * Binds `token` to the implementation for the kind of platform the app runs
+ * on, decided at first injection. For the parts of a screen that is loaded
+ * later, which declare the binding with their screen so that their
+ * implementations load with it.
+ */
+export function bindByPlatformKind<T>(token: InjectionToken<T>, implementations: Record<PlatformKind, () => T>): Provider {
+  return { provide: token, useFactory: (): T => implementations[inject(APP_PLATFORM).kind()]() };
 }
 
 /**

@@ -29,6 +29,8 @@ import { TOKEN_KEY } from './authentication.service';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './refused-plan';
 import { MiniserverEntry } from './miniserver-entry';
 import { RecordingNavController } from '../members/dashboard/dashboard.testing';
+import { MiniserverService } from './miniserver.service';
+import { providePlanPresenter } from '../members/plan-presenter/plan-presenter.providers';
 
 const BASE = 'http://service.test';
 const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1, 2, 3]);
@@ -43,6 +45,7 @@ function setUp() {
       DashboardList,
       PlanFeedback,
       PlanInstaller,
+      providePlanPresenter(),
       PlanViewer,
     ],
   });
@@ -117,7 +120,7 @@ describe('the desktop plan path', () => {
     expect(t.viewer.openPlanId).toBeNull();
     expect(t.viewer.clientPlanVisited).toBe(false);
     expect(t.installer.dlProgress).toBe(0);
-    expect(t.installer.getServerDL(server)).toBe('end');
+    expect(TestBed.inject(MiniserverService).getServerDL(server)).toBe('end');
     expect(server).toEqual(before);
     expect(t.store.entries.get('SAVED_MS_7')).toBe('1');
     expect(t.store.entries.get('LIST_CACHE')).toBe('[]');

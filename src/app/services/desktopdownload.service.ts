@@ -46,8 +46,8 @@ export class DesktopdownloadService {
       if (!user) {
         throw new DesktopPlanError('Sign in again to open this plan.', 'no stored login');
       }
-      const location = await this.downloadPlan(planId, user.email ?? '', user.password ?? '');
-      await this.unzip(location, planId);
+      await this.downloadPlan(planId, user.email ?? '', user.password ?? '');
+      await this.unzip(planId);
       void this.openIAB(planId);
     } catch (err) {
       const detail = err instanceof DesktopPlanError ? err.detail : err;
@@ -79,7 +79,7 @@ export class DesktopdownloadService {
    * Unpacks "p-<id>.zip" into "visu-<id>". A download that is no plan archive
    * leaves the plan that was there; the window then shows that one.
    */
-  async unzip(_file: string, planId: MiniserverEntry['id']): Promise<string> {
+  async unzip(planId: MiniserverEntry['id']): Promise<string> {
     try {
       const { result, installed } = await this.documents.extractPlan({
         name: planArchiveName(planId),

@@ -4,7 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { APP_FILES } from '../platform/files/app-files.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 import { AuthenticationService } from './authentication.service';
-import { MiniserverEntry } from './miniserver-entry';
+import { DownloadPhase, MiniserverEntry } from './miniserver-entry';
 import { PLAN_ARCHIVE_PREFIX, PLAN_FOLDER_PREFIX } from './plan-files';
 import { GETSERVERS_PATH, GetServersResponse, listLoginNumber } from './service-api';
 import { ServiceHttpService } from './service-http.service';
@@ -16,7 +16,9 @@ export const SERVER_CACHE_KEY = 'SAVED_MS';
 
 /**
  * The account's Miniservers: fetched from the service, cached for offline
- * starts, and each marked with the state of its installed plan.
+ * starts, and each marked with the state of its installed plan and of a
+ * download under way. The records are shared in place with the screens; this
+ * service alone writes their local fields.
  */
 @Injectable({ providedIn: 'root' })
 export class MiniserverService {
@@ -27,6 +29,13 @@ export class MiniserverService {
   private readonly http = inject(ServiceHttpService);
 
   readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
+
+  /**
+   * The download phase of every Miniserver whose plan is being installed, by
+   * id, so that it survives the replacement of the list by new records and
+   * holds across dashboards: one installation per Miniserver at a time.
+   */
+  private readonly serverDLStatus = new Map<string, DownloadPhase>();
 
   constructor() {
     this.authService.authenticationState.subscribe((state) => {
@@ -140,6 +149,32 @@ export class MiniserverService {
           ? 'noLocal'
           : 'differentLocal';
     });
+  }
+
+  /**
+   * The entry's download phase. The phase by id comes first: it is the latest
+   * for that Miniserver, while a record from an older list may still carry
+   * the "end" of an earlier install and would otherwise let a second download
+   * of the same plan start.
+   */
+  getServerDL(server: MiniserverEntry): DownloadPhase {
+    return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
+  }
+
+  /** A download of the entry's plan moved on to `phase` ("end" once it is over, however it ended). */
+  setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {
+    this.serverDLStatus.set(String(server.id), phase);
+    server.serverDl = phase;
+  }
+
+  /** The plan of Miniserver `id` is installed in `version`: its records in the list shown are current. */
+  markInstalled(id: MiniserverEntry['id'], version: unknown): void {
+    for (const entry of this.miniservers.value ?? []) {
+      if (entry.id === id) {
+        entry.localVer = version;
+        entry.status = 'gotActual';
+      }
+    }
   }
 
   /** The stored version of the installed plan, as the service gave it, or -1 for none. */

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
@@ -13,10 +13,11 @@ import { MiniserverService } from '../../services/miniserver.service';
 @Injectable()
 export class DashboardList {
   private readonly ms = inject(MiniserverService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private shown: MiniserverEntry[] | null = null;
   private failed = false;
-  private sub: Subscription | null = null;
+  private following = false;
 
   get miniservers(): MiniserverEntry[] | null {
     return this.shown;
@@ -27,13 +28,13 @@ export class DashboardList {
     return this.failed;
   }
 
-  /** Starts following the catalogue's list; later calls change nothing. */
+  /** Starts following the catalogue's list, for the life of the dashboard; later calls change nothing. */
   follow(): void {
-    this.sub ??= this.ms.miniservers.subscribe((list) => (this.shown = list));
-  }
-
-  unfollow(): void {
-    this.sub?.unsubscribe();
+    if (this.following) {
+      return;
+    }
+    this.following = true;
+    this.ms.miniservers.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => (this.shown = list));
   }
 
   /** A new fetch for the screen begins: the last one's failure no longer counts. */

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 
 import { UserData } from '../../services/authentication.service';
 
@@ -16,6 +16,12 @@ export class DashboardState {
   private markUserKnown!: () => void;
   private readonly userKnown = new Promise<void>((resolve) => (this.markUserKnown = resolve));
 
+  constructor() {
+    // Made before the other parts of the dashboard, so that this runs first
+    // at its end and their pending steps find it gone.
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+  }
+
   /** The stored login, once read: null when none is stored, undefined before. */
   get user(): UserData | null | undefined {
     return this.loadedUser;
@@ -26,7 +32,7 @@ export class DashboardState {
     return this.paused;
   }
 
-  /** Set once the controller is destroyed; pending steps check it and stop. */
+  /** Set once the dashboard is destroyed; pending steps check it and stop. */
   get destroyed(): boolean {
     return this.gone;
   }
@@ -48,10 +54,6 @@ export class DashboardState {
 
   markResumed(): void {
     this.paused = false;
-  }
-
-  markDestroyed(): void {
-    this.gone = true;
   }
 
   isClient(): boolean {

@@ -4,7 +4,16 @@ import { NavController } from '@ionic/angular/standalone';
 
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
 import { NATIVE_HTTP } from '../../platform/native-http/native-http.port';
-import { FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../../platform/platform.testing';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { CLOCK } from '../../platform/clock/clock.port';
+import { planServerAddress } from '../../platform/plan-server/plan-server.port';
+import {
+  FakeAppPlatform,
+  FakeClock,
+  FakeKeyValueStore,
+  FakeNativeHttp,
+  providePlatformFakes,
+} from '../../platform/platform.testing';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';
@@ -120,10 +129,10 @@ describe('DashboardPage', () => {
     void installer.cacheServer(list.miniservers![0]);
     await settle();
     TestBed.inject(MiniserverService).miniservers.next([{ id: 1, version: 1 }]);
-    expect(installer.getServerDL(list.miniservers![0])).toBe('Connecting');
+    expect(TestBed.inject(MiniserverService).getServerDL(list.miniservers![0])).toBe('Connecting');
     // A record from an older list that saw an earlier install end must not hide the running one.
     const stale: MiniserverEntry = { id: 1, version: 1, serverDl: 'end' };
-    expect(installer.getServerDL(stale)).toBe('Connecting');
+    expect(TestBed.inject(MiniserverService).getServerDL(stale)).toBe('Connecting');
     expect(list.getServerWithId('1')).toBeUndefined();
     expect(list.getServerWithId(1)).toBe(list.miniservers![0]);
   });
@@ -143,6 +152,25 @@ describe('DashboardPage', () => {
     await more();
     expect(cards().map((card) => card.getAttribute('data-miniserver'))).toEqual(miniservers.map((m) => String(m.id)));
     expect(scroll().disabled).toBe(true);
+  });
+
+  it('ends every timer, listener and subscription of its parts with it', async () => {
+    const { fixture, list, http } = await render({ answer: { login: '1', miniservers: [{ id: 1, version: 1 }] } });
+    const clock = TestBed.inject(CLOCK) as FakeClock;
+    expect(clock.pendingTimers()).toBeGreaterThan(0);
+    const shown = list.miniservers;
+    const requests = http.requests.length;
+
+    fixture.destroy();
+
+    expect(clock.pendingTimers()).toBe(0);
+    (TestBed.inject(APP_PLATFORM) as FakeAppPlatform).fireResume();
+    window.dispatchEvent(new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: planServerAddress().origin }));
+    TestBed.inject(MiniserverService).miniservers.next([]);
+    clock.advance(24 * 3_600_000);
+    await settle();
+    expect(http.requests).toHaveLength(requests);
+    expect(list.miniservers).toBe(shown);
   });
 
   it('ends the pull to refresh also when the fetch fails, and then reports the failure', async () => {

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBadge,
   IonButtons,
@@ -25,12 +26,14 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 
 import { ServiceHttpService } from '../../services/service-http.service';
 import { SystemBars } from '../../system-bars';
 import { AuthenticationService } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
+import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
 import { cardPicture } from './card-picture';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
@@ -59,15 +62,25 @@ interface RefresherEvent {
 
 /**
  * The signed-in home screen and the controller of everything that happens
- * to plans. It composes this dashboard's parts (list, installer, viewer,
- * freshness, bridge), each the owner of its own state, and runs their start,
- * entry and end in the order the screen's lifecycle asks for.
+ * to plans. It composes this dashboard's parts (list, installer, presenter,
+ * viewer, freshness, bridge), each the owner of its own state, and runs
+ * their start and entry in the order the screen's lifecycle asks for; each
+ * part ends itself with the dashboard.
  */
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  providers: [DashboardState, DashboardList, PlanFeedback, PlanInstaller, PlanViewer, PlanFreshness, PlanBridge],
+  providers: [
+    DashboardState,
+    DashboardList,
+    PlanFeedback,
+    PlanInstaller,
+    providePlanPresenter(),
+    PlanViewer,
+    PlanFreshness,
+    PlanBridge,
+  ],
   imports: [
     IonHeader,
     IonToolbar,
@@ -99,13 +112,15 @@ export class DashboardPage implements OnInit, OnDestroy {
   protected readonly list = inject(DashboardList);
   protected readonly installer = inject(PlanInstaller);
   protected readonly viewer = inject(PlanViewer);
+  protected readonly ms = inject(MiniserverService);
+  private readonly presenter = inject(PLAN_PRESENTER);
   private readonly authService = inject(AuthenticationService);
   private readonly freshness = inject(PlanFreshness);
   private readonly bridge = inject(PlanBridge);
   private readonly systemBars = inject(SystemBars);
   private readonly http = inject(ServiceHttpService);
+  private readonly destroyRef = inject(DestroyRef);
 
-  private windowClosedSub: Subscription | null = null;
   /** How many of the list's entries have cards. */
   protected cardsShown = CARDS_PER_STEP;
   private shownFor: { list: MiniserverEntry[] | null; count: number; cards: MiniserverEntry[] } = {
@@ -145,8 +160,8 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.http.setRequestTimeout(REQUEST_TIMEOUT_MS);
     this.installer.listenToTransfers();
     void this.installer.recoverPlans();
-    // The iOS plan window lies over the whole app: its closing is the dashboard's return to the front.
-    this.windowClosedSub = this.viewer.windowClosed.subscribe(() => void this.onEnter());
+    // A plan window over the whole app (iOS): its closing is the dashboard's return to the front.
+    this.presenter.closed.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.onEnter());
   }
 
   /** Arms the resume trigger, the daily 02:00 check and the plan page's messages. */
@@ -155,15 +170,9 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.bridge.listen();
   }
 
+  /** Each part of the dashboard ends its own timers, listeners and subscriptions with it. */
   onDestroy(): void {
     console.log('destroy dash');
-    this.state.markDestroyed();
-    this.freshness.onDestroy();
-    this.bridge.stop();
-    this.windowClosedSub?.unsubscribe();
-    this.viewer.onDestroy();
-    this.installer.onDestroy();
-    this.list.unfollow();
   }
 
   /** Runs each time the dashboard comes to the front. */

@@ -1,20 +1,23 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
 
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform/app-platform.port';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser/in-app-browser.port';
 import { planServerAddress } from '../../platform/plan-server/plan-server.port';
-import {
-  FakeAppPlatform,
-  FakeInAppBrowserWindow,
-  providePlatformFakes,
-} from '../../platform/platform.testing';
+import { FakeAppPlatform, FakeInAppBrowser, providePlatformFakes } from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { AndroidPlanPresenter } from '../plan-presenter/plan-presenter.android';
+import { IosPlanPresenter } from '../plan-presenter/plan-presenter.ios';
+import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
+import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
+import { RecordingNavController } from './dashboard.testing';
 import { PlanBridge } from './plan-bridge';
 import { PlanFreshness } from './plan-freshness';
-import { PlanViewer, PlanWindowReport } from './plan-viewer';
+import { PlanViewer } from './plan-viewer';
 
 const PLAN_ORIGIN = planServerAddress().origin;
 
@@ -22,19 +25,9 @@ interface Frame {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-/** The open plan as the viewer knows it, and the reports of its window. */
+/** The open plan as the viewer knows it. */
 class FakeViewer {
   openPlanId: MiniserverEntry['id'] | null = 7;
-  openedIAB: FakeInAppBrowserWindow | null = null;
-  readonly closings: { forRefresh?: boolean }[] = [];
-  readonly windowReports = new Subject<PlanWindowReport>();
-
-  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
-    this.closings.push(options);
-    const win = this.openedIAB;
-    this.openedIAB = null;
-    win?.close();
-  }
 }
 
 function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
@@ -42,8 +35,11 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
+      provideRouter([]),
+      { provide: NavController, useClass: RecordingNavController },
       DashboardState,
       DashboardList,
+      providePlanPresenter(),
       PlanBridge,
       { provide: PlanFreshness, useValue: { returnHandler } },
       { provide: PlanViewer, useClass: FakeViewer },
@@ -58,24 +54,27 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
   if (userLoaded) {
     state.userLoaded({ email: 'a@b', client: '1' });
   }
+  const presenter = TestBed.inject(PLAN_PRESENTER);
   const bridge = TestBed.inject(PlanBridge);
-  return { state, viewer, catalogue, bridge, returnHandler };
+  bridge.listen();
+  return { state, viewer, catalogue, bridge, presenter, returnHandler };
+}
+
+/** A message from `source` as it reaches the app's page. */
+function post(data: unknown, origin: string, source: Frame): void {
+  const event = new MessageEvent('message', { data, origin });
+  // jsdom takes only its own windows and ports as a source.
+  Object.defineProperty(event, 'source', { value: source });
+  window.dispatchEvent(event);
 }
 
 const newFrame = (): Frame => ({ postMessage: vi.fn() });
 
-function planMessage(data: unknown, origin: string, source: Frame): MessageEvent {
-  const event = new MessageEvent('message', { data, origin });
-  // jsdom takes only its own windows and ports as a source.
-  Object.defineProperty(event, 'source', { value: source });
-  return event;
-}
-
 let log: ReturnType<typeof vi.spyOn>;
-const cleanups: (() => void)[] = [];
 beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
 afterEach(() => {
-  cleanups.splice(0).forEach((cleanup) => cleanup());
+  // Ends the dashboard's parts, and with them the window message listener.
+  TestBed.resetTestingModule();
   vi.restoreAllMocks();
 });
 
@@ -88,21 +87,20 @@ describe('PlanBridge on Android', () => {
     'http://localhost:8989/',
     '',
   ])('ignores a message from origin "%s" without a word', (origin) => {
-    const { bridge, returnHandler } = setUp('android');
-    bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', origin, newFrame()));
-    bridge.messageFromAndroid(planMessage('{"msg":"NEED_CLIENT"}', origin, newFrame()));
+    const { presenter, returnHandler } = setUp('android');
+    post('{"msg":"REFRESH"}', origin, newFrame());
+    post('{"msg":"NEED_CLIENT"}', origin, newFrame());
     expect(returnHandler).not.toHaveBeenCalled();
-    expect(bridge.openPlanIFrame).toBeNull();
+    expect((presenter as AndroidPlanPresenter).openPlanIFrame).toBeNull();
   });
 
   it.each<PlatformKind>(['ios', 'desktop'])('ignores window messages on %s', (kind) => {
-    const { bridge, returnHandler } = setUp(kind);
+    const { returnHandler } = setUp(kind);
     const frame = newFrame();
-    bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', PLAN_ORIGIN, frame));
-    bridge.messageFromAndroid(planMessage('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, frame));
+    post('{"msg":"REFRESH"}', PLAN_ORIGIN, frame);
+    post('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, frame);
     expect(returnHandler).not.toHaveBeenCalled();
     expect(frame.postMessage).not.toHaveBeenCalled();
-    expect(bridge.openPlanIFrame).toBeNull();
   });
 
   it.each`
@@ -127,10 +125,10 @@ describe('PlanBridge on Android', () => {
   `(
     'answers $data from the plan with refresh $refresh and reply $reply',
     ({ data, refresh, reply }) => {
-      const { bridge, returnHandler } = setUp('android');
+      const { presenter, returnHandler } = setUp('android');
       const frame = newFrame();
-      bridge.messageFromAndroid(planMessage(data, PLAN_ORIGIN, frame));
-      expect(bridge.openPlanIFrame).toBe(frame);
+      post(data, PLAN_ORIGIN, frame);
+      expect((presenter as AndroidPlanPresenter).openPlanIFrame).toBe(frame);
       expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
       expect(frame.postMessage.mock.calls).toEqual(
         reply === null ? [] : [[reply, 'http://localhost:8989']],
@@ -147,11 +145,11 @@ describe('PlanBridge on Android', () => {
     ${'NEED_CLIENT'} | ${7}       | ${1}   | ${'{"type":"SEND_CLIENT","msg":1}'}
     ${'NEED_CLIENT'} | ${7}       | ${'0'} | ${'{"type":"SEND_CLIENT","msg":"0"}'}
   `('replies to $word with $reply, keeping the JSON type', ({ word, version, client, reply }) => {
-    const { state, catalogue, bridge } = setUp('android');
+    const { state, catalogue } = setUp('android');
     catalogue.next([{ id: 7, version }]);
     state.userLoaded({ client });
     const frame = newFrame();
-    bridge.messageFromAndroid(planMessage(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame));
+    post(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame);
     expect(frame.postMessage.mock.calls).toEqual([[reply, PLAN_ORIGIN]]);
   });
 
@@ -166,19 +164,18 @@ describe('PlanBridge on Android', () => {
     ${'no stored user'}  | ${'NEED_CLIENT'} | ${true}  | ${(f: Fixture) => f.state.userLoaded(null)}
   `('does not answer $word with $case', ({ word, loaded, change }) => {
     const fixture = setUp('android', { userLoaded: loaded });
-    const { bridge } = fixture;
     change(fixture);
     const frame = newFrame();
-    bridge.messageFromAndroid(planMessage(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame));
+    post(JSON.stringify({ msg: word }), PLAN_ORIGIN, frame);
     expect(frame.postMessage).not.toHaveBeenCalled();
   });
 
   it('replies to the frame that wrote last', () => {
-    const { bridge } = setUp('android');
+    setUp('android');
     const [first, second] = [newFrame(), newFrame()];
-    bridge.messageFromAndroid(planMessage('{"msg":"REFRESH"}', PLAN_ORIGIN, first));
-    bridge.messageFromAndroid(planMessage('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, second));
-    bridge.messageFromAndroid(planMessage('{"msg":"NEED_VERNUM"}', 'http://localhost:8988', first));
+    post('{"msg":"REFRESH"}', PLAN_ORIGIN, first);
+    post('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, second);
+    post('{"msg":"NEED_VERNUM"}', 'http://localhost:8988', first);
     expect(first.postMessage).not.toHaveBeenCalled();
     expect(second.postMessage).toHaveBeenCalledTimes(1);
   });
@@ -187,19 +184,14 @@ describe('PlanBridge on Android', () => {
 describe('PlanBridge on iOS', () => {
   function withWindow() {
     const fixture = setUp('ios');
-    const win = new FakeInAppBrowserWindow('file:///data/visu-7/index.html', '_blank', {
-      location: false,
-      toolbar: false,
-    });
-    fixture.viewer.openedIAB = win;
-    fixture.bridge.listen();
-    cleanups.push(() => fixture.bridge.stop());
-    return { ...fixture, win };
+    const presenter = fixture.presenter as IosPlanPresenter;
+    presenter.openIABURL('file:///data/visu-7/index.html');
+    const win = (TestBed.inject(IN_APP_BROWSER) as FakeInAppBrowser).latest!;
+    return { ...fixture, presenter, win };
   }
 
   const base = 'file:///data/visu-7';
 
-  // Reports come as the viewer passes on what the window tells.
   it.each`
     url                                                 | closed   | refresh  | scripts
     ${`${base}/index.html`}                             | ${false} | ${false} | ${[]}
@@ -214,18 +206,20 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/index.html#msg:REFRESH#msg:NEED_CLIENT`} | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
     ${`${base}/refresh#msg:NEED_VERNUM`}                | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
   `('load start of $url: closed $closed, refresh $refresh', ({ url, closed, refresh, scripts }) => {
-    const { viewer, win, returnHandler } = withWindow();
-    viewer.windowReports.next({ kind: 'loadstart', url });
+    const { presenter, win, returnHandler } = withWindow();
+    win.emit('loadstart', url);
     expect(win.closed).toBe(closed);
-    expect(viewer.openedIAB).toBe(closed ? null : win);
+    expect(presenter.openedIAB).toBe(closed ? null : win);
     expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.scripts).toEqual(scripts);
   });
 
   it('closes on the page\'s "/close" as the user leaving, not as a refresh', () => {
-    const { viewer } = withWindow();
-    viewer.windowReports.next({ kind: 'loadstart', url: `${base}/close` });
-    expect(viewer.closings).toEqual([{}]);
+    const { presenter, win } = withWindow();
+    const exits = vi.fn(() => presenter.planLeft());
+    presenter.closed.subscribe(exits);
+    win.emit('loadstart', `${base}/close`);
+    expect(exits).toHaveReturnedWith({ byRefresh: false });
   });
 
   // A held load's start is reported only once it is let go on: the close
@@ -239,18 +233,17 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/refresh`}                    | ${false} | ${true}  | ${false}
     ${`${base}/dorefresh`}                  | ${false} | ${true}  | ${false}
   `('before load of $url: proceeds $proceeds, refresh $refresh, closed $closed', ({ url, proceeds, refresh, closed }) => {
-    const { viewer, win, returnHandler } = withWindow();
-    viewer.windowReports.next({ kind: 'beforeload', url });
+    const { win, returnHandler } = withWindow();
+    win.emit('beforeload', url);
     expect(win.proceeded).toEqual(proceeds ? [url] : []);
     expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.closed).toBe(closed);
-    expect(viewer.closings).toEqual(closed ? [{}] : []);
   });
 
-  it('sends nothing but the log line when no window is open', () => {
-    const { viewer, bridge, win } = withWindow();
-    viewer.openedIAB = null;
-    bridge.messageToIOS('SEND_VERNUM', 7);
+  it('sends nothing but the log line when no window is open', async () => {
+    const { presenter, win } = withWindow();
+    await presenter.closePlan();
+    presenter.messageToIOS('SEND_VERNUM', 7);
     expect(log).toHaveBeenCalledWith('sending to ios');
     expect(win.scripts).toEqual([]);
   });
@@ -262,14 +255,14 @@ describe('PlanBridge on iOS', () => {
     ${'a"b\\c'}   | ${'messageFromIOS("SEND_VERNUM","a\\"b\\\\c")'}
     ${'x\u2028y'} | ${'messageFromIOS("SEND_VERNUM","x\\u2028y")'}
   `('sends $value as one call with text arguments', ({ value, script }) => {
-    const { bridge, win } = withWindow();
-    bridge.messageToIOS('SEND_VERNUM', value);
+    const { presenter, win } = withWindow();
+    presenter.messageToIOS('SEND_VERNUM', value);
     expect(log).toHaveBeenCalledWith('sending to ios');
     expect(win.scripts).toEqual([script]);
   });
 
   it('hands any text to the page unchanged (random texts)', () => {
-    const { bridge, win } = withWindow();
+    const { presenter, win } = withWindow();
     const random = mulberry32(0x5eed);
     const pieces = [
       '"',
@@ -317,7 +310,7 @@ describe('PlanBridge on iOS', () => {
     };
     for (let i = 0; i < 500; i++) {
       const [type, value] = [randomText(), randomText()];
-      bridge.messageToIOS(type, value);
+      presenter.messageToIOS(type, value);
       const code = win.scripts[i];
       // One statement that no older engine can split at a line end.
       expect(code, JSON.stringify(value)).not.toMatch(/[\n\r\u2028\u2029]/);

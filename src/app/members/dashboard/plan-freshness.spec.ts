@@ -1,5 +1,6 @@
+import { EnvironmentInjector, ProviderToken, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, NEVER, Subject } from 'rxjs';
 
 import { APP_PLATFORM, PlatformKind } from '../../platform/app-platform/app-platform.port';
 import { CLOCK } from '../../platform/clock/clock.port';
@@ -15,7 +16,6 @@ import {
 } from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
-import { planServerAddress } from '../../platform/plan-server/plan-server.port';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
@@ -24,9 +24,9 @@ import { PlanBridge } from './plan-bridge';
 import { PlanFeedback } from './plan-feedback';
 import { PlanFreshness } from './plan-freshness';
 import { PlanInstaller } from './plan-installer';
-import { PlanViewer, PlanWindowReport } from './plan-viewer';
+import { PLAN_PRESENTER, PlanPresenter } from '../plan-presenter/plan-presenter.port';
+import { PlanViewer } from './plan-viewer';
 
-const PLAN_ORIGIN = planServerAddress().origin;
 const REFRESHING = 'show "Downloading new version of visualization"';
 const RETEXT_REFRESHING = 'text "Downloading new version of visualization"';
 const REACHING = 'show "Trying to reach Orvane server..."';
@@ -121,10 +121,11 @@ class FakeInstaller {
   constructor(
     private readonly log: string[],
     private readonly gates: Gates,
+    private readonly refreshing: () => boolean,
   ) {}
 
   async cacheServer(server: MiniserverEntry): Promise<boolean> {
-    const refreshing = TestBed.inject(PlanFreshness).returnHandleInProgress;
+    const refreshing = this.refreshing();
     this.log.push(`cacheServer ${server.id}${refreshing ? ' (refresh under way)' : ''}`);
     await this.gates.pass('cacheServer');
     this.onInstalled();
@@ -136,16 +137,43 @@ class FakeInstaller {
 }
 
 class FakeViewer {
-  closeOutcome: Error | null = null;
   readonly opened: (MiniserverEntry | undefined)[] = [];
   openPlanId: MiniserverEntry['id'] | null = null;
   clientPlanVisited = false;
-  readonly windowReports = new Subject<PlanWindowReport>();
 
   constructor(
     private readonly log: string[],
     private readonly gates: Gates,
   ) {}
+
+  /** Like the real one: no plan to open answers false. */
+  async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
+    this.log.push(`openMiniserver ${server?.id}`);
+    this.opened.push(server);
+    await this.gates.pass('openMiniserver');
+    return !!server;
+  }
+}
+
+/** The plan on screen: its closings go into the log, held at the gate "closePlan". */
+class FakePresenter implements PlanPresenter {
+  readonly showsInstalledPlan = true;
+  readonly requests = new Subject<unknown>();
+  readonly shown = NEVER;
+  readonly closed = NEVER;
+  closeOutcome: Error | null = null;
+  readonly restores: number[] = [];
+
+  constructor(
+    private readonly log: string[],
+    private readonly gates: Gates,
+    /** The plan lies over the overlays, as the iOS window does: a refresh closes it first. */
+    private readonly coversOverlays: boolean,
+  ) {}
+
+  async show(): Promise<boolean> {
+    return true;
+  }
 
   async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
     this.log.push(options.forRefresh ? 'closePlan(forRefresh)' : 'closePlan()');
@@ -155,13 +183,21 @@ class FakeViewer {
     }
   }
 
-  /** Like the real one: no plan to open answers false. */
-  async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
-    this.log.push(`openMiniserver ${server?.id}`);
-    this.opened.push(server);
-    await this.gates.pass('openMiniserver');
-    return !!server;
+  async clearForRefresh(): Promise<void> {
+    if (this.coversOverlays) {
+      await this.closePlan({ forRefresh: true });
+    }
   }
+
+  planLeft(): { byRefresh: boolean } {
+    return { byRefresh: false };
+  }
+
+  async restoreAfterResume(): Promise<void> {
+    this.restores.push(this.restores.length + 1);
+  }
+
+  messageChild(): void {}
 }
 
 const outdated = (id: MiniserverEntry['id'] = 7): MiniserverEntry => ({
@@ -199,23 +235,39 @@ function setUp(kind: PlatformKind = 'android') {
     providers: [
       providePlatformFakes(),
       { provide: LOADING_OVERLAYS, useFactory: () => new LoggedOverlays(log) },
+      { provide: MiniserverService, useFactory: () => new FakeMiniservers(log, gates) },
+    ],
+  });
+  const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
+  plt.platformKind = kind;
+  // The dashboard's parts live as long as this injector, as they live with the dashboard.
+  const dashboard = createEnvironmentInjector(
+    [
       DashboardState,
       DashboardList,
       PlanFeedback,
       PlanFreshness,
       PlanBridge,
-      { provide: MiniserverService, useFactory: () => new FakeMiniservers(log, gates) },
-      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates) },
+      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates, () => dashboard.get(PlanFreshness).returnHandleInProgress) },
       { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates) },
+      { provide: PLAN_PRESENTER, useFactory: () => new FakePresenter(log, gates, kind === 'ios') },
     ],
-  });
-  const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
-  plt.platformKind = kind;
-  const state = TestBed.inject(DashboardState);
-  const list = TestBed.inject(DashboardList);
+    TestBed.inject(EnvironmentInjector),
+  );
+  let ended = false;
+  const end = () => {
+    if (!ended) {
+      ended = true;
+      dashboard.destroy();
+    }
+  };
+  cleanups.push(end);
+  const inject = <T>(token: ProviderToken<T>): T => dashboard.get(token);
+  const state = inject(DashboardState);
+  const list = inject(DashboardList);
   list.follow();
-  const freshness = TestBed.inject(PlanFreshness);
-  const bridge = TestBed.inject(PlanBridge);
+  const freshness = inject(PlanFreshness);
+  const bridge = inject(PlanBridge);
   const fixture = {
     log,
     gates,
@@ -224,26 +276,21 @@ function setUp(kind: PlatformKind = 'android') {
     list,
     freshness,
     bridge,
+    inject,
     clock: TestBed.inject(CLOCK) as FakeClock,
     overlays: TestBed.inject(LOADING_OVERLAYS) as LoggedOverlays,
     ms: TestBed.inject(MiniserverService) as unknown as FakeMiniservers,
-    installer: TestBed.inject(PlanInstaller) as unknown as FakeInstaller,
-    viewer: TestBed.inject(PlanViewer) as unknown as FakeViewer,
+    installer: inject(PlanInstaller) as unknown as FakeInstaller,
+    viewer: inject(PlanViewer) as unknown as FakeViewer,
+    presenter: inject(PLAN_PRESENTER) as FakePresenter,
     /** The page's start: the resume step's subscription before the refresh's. */
     start() {
       freshness.subscribeLifecycle();
       freshness.setupReloadEvents();
       bridge.listen();
-      cleanups.push(() => {
-        freshness.onDestroy();
-        bridge.stop();
-      });
     },
-    destroy() {
-      state.markDestroyed();
-      freshness.onDestroy();
-      bridge.stop();
-    },
+    /** The dashboard is destroyed: its parts end themselves. */
+    destroy: end,
     /** Shows `list` as the dashboard's list, as a fetch elsewhere would have. */
     show(entries: MiniserverEntry[] | null) {
       fixture.ms.miniservers.next(entries);
@@ -392,11 +439,11 @@ describe('PlanFreshness', () => {
     );
 
     it('lets the next check run after one failed on its way', async () => {
-      const { freshness, viewer, log } = setUp('ios').withOpenPlan();
-      viewer.closeOutcome = new Error('window gone');
+      const { freshness, presenter, log } = setUp('ios').withOpenPlan();
+      presenter.closeOutcome = new Error('window gone');
       await freshness.returnHandler();
       expect(freshness.returnHandleInProgress).toBe(false);
-      viewer.closeOutcome = null;
+      presenter.closeOutcome = null;
       log.length = 0;
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log).toContain('openMiniserver 7');
@@ -419,7 +466,7 @@ describe('PlanFreshness', () => {
       gates.hold('cacheServer');
       const check = freshness.returnHandler();
       await flush();
-      await TestBed.inject(PlanFeedback).startLoader('Loading...');
+      await fixture.inject(PlanFeedback).startLoader('Loading...');
       gates.release('cacheServer');
       await check;
       expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Loading...']);
@@ -475,12 +522,12 @@ describe('PlanFreshness', () => {
     });
 
     it('clears the plan to reopen also when reopening fails', async () => {
-      const { freshness, viewer, plt } = await setUp().withPlanWaitingToReopen();
-      viewer.closeOutcome = new Error('navigation refused');
+      const { freshness, presenter, plt } = await setUp().withPlanWaitingToReopen();
+      presenter.closeOutcome = new Error('navigation refused');
       plt.fireResume();
       await flush();
       expect(freshness.newPlanToOpen).toBeNull();
-      viewer.closeOutcome = null;
+      presenter.closeOutcome = null;
       await expect(freshness.returnHandler()).resolves.toBe(true);
     });
   });
@@ -546,7 +593,6 @@ describe('PlanFreshness', () => {
 
     it('keeps its 24 h timer when it falls due in the background', async () => {
       const { freshness, state, clock, log } = setUp().withOpenPlan();
-      cleanups.push(() => freshness.onDestroy());
       state.markPaused();
       freshness.do24HourRefreshInterval();
       await flush();
@@ -713,7 +759,7 @@ describe('PlanFreshness', () => {
     });
 
     it('leaves no timer and no listener', async () => {
-      const { start, freshness, bridge, destroy, clock, plt, state, log } = setUp().withOpenPlan();
+      const { start, freshness, presenter, destroy, clock, plt, state, log } = setUp().withOpenPlan();
       const check = vi.spyOn(freshness, 'returnHandler');
       start();
       freshness.do24HourRefreshInterval();
@@ -726,22 +772,19 @@ describe('PlanFreshness', () => {
       state.markPaused();
       plt.fireResume();
       expect(state.inBackground).toBe(true);
-      const event = new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN });
-      window.dispatchEvent(event);
+      presenter.requests.next('REFRESH');
       await flush();
       expect(check).not.toHaveBeenCalled();
-      expect(bridge.openPlanIFrame).toBeNull();
       expect(log.filter((line) => line.startsWith('getMiniservers'))).toHaveLength(1);
     });
   });
 
-  it("hears the plan frame's messages on the window once started", async () => {
-    const { start, freshness } = setUp();
+  it("hears the plan page's requests once started", async () => {
+    const { start, freshness, presenter } = setUp();
     const check = vi.spyOn(freshness, 'returnHandler').mockResolvedValue(false);
+    presenter.requests.next('REFRESH');
     start();
-    window.dispatchEvent(
-      new MessageEvent('message', { data: '{"msg":"REFRESH"}', origin: PLAN_ORIGIN }),
-    );
+    presenter.requests.next('REFRESH');
     expect(check).toHaveBeenCalledTimes(1);
   });
 });

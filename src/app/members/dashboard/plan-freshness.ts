@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
@@ -10,6 +10,7 @@ import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
 import { LoaderTicket, PlanFeedback } from './plan-feedback';
+import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { PlanInstaller } from './plan-installer';
 import { PlanViewer } from './plan-viewer';
 
@@ -27,15 +28,13 @@ export class PlanFreshness {
   private readonly feedback = inject(PlanFeedback);
   private readonly installer = inject(PlanInstaller);
   private readonly viewer = inject(PlanViewer);
+  private readonly presenter = inject(PLAN_PRESENTER);
   private readonly ms = inject(MiniserverService);
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly destroyRef = inject(DestroyRef);
 
-  private networkSub: Subscription | null = null;
-  private resumeSub: Subscription | null = null;
-  private pauseSub: Subscription | null = null;
-  private returnHandlerSub: Subscription | null = null;
   private dawnTimeout: TimerHandle | null = null;
   private dailyTimer: TimerHandle | null = null;
   private downloading = false;
@@ -46,6 +45,15 @@ export class PlanFreshness {
   private rerun: Promise<boolean | void> | null = null;
   /** The refresh's text on the overlay. */
   private refreshLoader: Promise<LoaderTicket | null> | null = null;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.clock.clearTimeout(this.dawnTimeout);
+      this.dawnTimeout = null;
+      this.clock.clearInterval(this.dailyTimer);
+      this.dailyTimer = null;
+    });
+  }
 
   /** A refresh is downloading and installing a new version of the open plan. */
   get returnHandleInProgress(): boolean {
@@ -59,19 +67,19 @@ export class PlanFreshness {
 
   /** The resume step and the pause flag; made before the check's own resume subscription, so it runs first. */
   subscribeLifecycle(): void {
-    this.resumeSub = this.plt.resume.subscribe(() => {
+    this.plt.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.onResume().catch((err) => console.log('resume step failed', err));
     });
-    this.pauseSub = this.plt.pause.subscribe(() => this.state.markPaused());
+    this.plt.pause.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.state.markPaused());
   }
 
   /** Arms the check on resume, on the network's return and the daily check at the next 02:00. */
   setupReloadEvents(): void {
-    this.returnHandlerSub = this.plt.resume.subscribe(() => void this.returnHandler());
+    this.plt.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.returnHandler());
     // A panel that was offline at 02:00 or while a version was published
     // catches up as soon as it has a connection again, without a touch.
     let wasOffline = false;
-    this.networkSub = this.network.connected.subscribe((connected) => {
+    this.network.connected.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((connected) => {
       if (!connected) {
         wasOffline = true;
       } else if (wasOffline) {
@@ -101,12 +109,10 @@ export class PlanFreshness {
   async onResume(): Promise<void> {
     this.state.markResumed();
     if (!this.downloading && this.planToReopen === null) {
-      await this.viewer.recheckPlanServer();
+      await this.presenter.restoreAfterResume();
     }
     if (this.downloading) {
-      if (this.plt.kind() === 'ios') {
-        await this.closeForRefresh();
-      }
+      await this.presenter.clearForRefresh();
       await this.showRefreshLoader();
     }
     if (this.planToReopen !== null && !this.state.destroyed) {
@@ -166,9 +172,7 @@ export class PlanFreshness {
     }
     this.downloading = true;
     try {
-      if (this.plt.kind() === 'ios') {
-        await this.closeForRefresh();
-      }
+      await this.presenter.clearForRefresh();
       if (this.state.destroyed) {
         return;
       }
@@ -265,20 +269,9 @@ export class PlanFreshness {
     }
   }
 
-  onDestroy(): void {
-    this.clock.clearTimeout(this.dawnTimeout);
-    this.dawnTimeout = null;
-    this.clock.clearInterval(this.dailyTimer);
-    this.dailyTimer = null;
-    this.returnHandlerSub?.unsubscribe();
-    this.networkSub?.unsubscribe();
-    this.resumeSub?.unsubscribe();
-    this.pauseSub?.unsubscribe();
-  }
-
   // A refresh closes the plan itself; the dashboard's entry routine that this
   // runs must not take it for the user leaving the plan.
   private closeForRefresh(): Promise<void> {
-    return this.viewer.closePlan({ forRefresh: true });
+    return this.presenter.closePlan({ forRefresh: true });
   }
 }

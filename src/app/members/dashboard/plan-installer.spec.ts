@@ -32,6 +32,7 @@ import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
 import { PlanViewer } from './plan-viewer';
 import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
+import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
 
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
@@ -51,6 +52,7 @@ function setUp(options: { client?: string | number; list?: object[] } = {}) {
       DashboardList,
       PlanFeedback,
       PlanInstaller,
+      providePlanPresenter(),
       PlanViewer,
     ],
   });
@@ -105,7 +107,7 @@ type Context = ReturnType<typeof setUp>;
 /** The installation's visible end state whenever it did not install. */
 function expectNothingInstalled(ctx: Context): void {
   const { installer, viewer, entry, clock, files, store, listWrites } = ctx;
-  expect(installer.getServerDL(entry)).toBe('end');
+  expect(TestBed.inject(MiniserverService).getServerDL(entry)).toBe('end');
   expect(clock.pendingTimers()).toBe(0);
   expect([installer.dlProgress, installer.dlProgressDisp, viewer.loading]).toEqual([0, 0, false]);
   expect(files.paths().filter((path) => path.startsWith('visu'))).toEqual(['visu-1/', 'visu-1/index.html']);
@@ -134,7 +136,7 @@ describe('PlanInstaller', () => {
     const { installer, viewer, list, entry, transfer, files, store, clock, toasts, listWrites } = ctx;
     const phases: DownloadPhase[] = [];
     // The phase each step leaves, as the card reads it.
-    const shown = () => phases.at(-1) !== installer.getServerDL(entry) && phases.push(installer.getServerDL(entry));
+    const shown = () => phases.at(-1) !== TestBed.inject(MiniserverService).getServerDL(entry) && phases.push(TestBed.inject(MiniserverService).getServerDL(entry));
     const http = TestBed.inject(NATIVE_HTTP) as FakeNativeHttp;
     const request = http.request.bind(http);
     http.request = (options) => (shown(), request(options));
@@ -165,7 +167,7 @@ describe('PlanInstaller', () => {
       JSON.parse(JSON.stringify(list.miniservers!.map(({ serverDl: _phase, ...rest }) => rest))),
     );
     expect(toasts.shown).toEqual([]);
-    expect([installer.getServerDL(entry), clock.pendingTimers(), installer.dlProgress, installer.dlProgressDisp, viewer.loading]).toEqual([
+    expect([TestBed.inject(MiniserverService).getServerDL(entry), clock.pendingTimers(), installer.dlProgress, installer.dlProgressDisp, viewer.loading]).toEqual([
       'end',
       0,
       0,
@@ -183,7 +185,7 @@ describe('PlanInstaller', () => {
     const requests = http.requests.length;
     const timers = clock.pendingTimers();
     expect(await installer.cacheServer({ ...entry })).toBe(false);
-    expect([installer.getServerDL(entry), installer.dlProgress, clock.pendingTimers(), http.requests.length]).toEqual([
+    expect([TestBed.inject(MiniserverService).getServerDL(entry), installer.dlProgress, clock.pendingTimers(), http.requests.length]).toEqual([
       'Downloading',
       0.15,
       timers,
@@ -349,7 +351,7 @@ describe('PlanInstaller', () => {
 
     transfer.downloads[0].complete();
     expect(await first).toBe(true);
-    expect([clock.pendingTimers(), viewer.loading, installer.getServerDL(two)]).toEqual([1, true, 'Downloading']);
+    expect([clock.pendingTimers(), viewer.loading, TestBed.inject(MiniserverService).getServerDL(two)]).toEqual([1, true, 'Downloading']);
 
     transfer.downloads[1].complete();
     expect(await second).toBe(true);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 
 import { APP_FILES } from '../../platform/files/app-files.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
@@ -6,7 +6,7 @@ import { PlatformError } from '../../platform/platform-error';
 import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
-import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import {
   PLAN_ENTRY_PAGE,
@@ -27,7 +27,8 @@ import { PlanFeedback } from './plan-feedback';
 
 /** The stored archive of a finished download. */
 export interface PlanDownload {
-  returnedFile: { nativeURL: string; path: string };
+  /** The archive's path in the data directory. */
+  returnedFile: { path: string };
   planId: MiniserverEntry['id'];
 }
 
@@ -37,8 +38,8 @@ const DISPLAY_TICK_MS = 200;
  * Brings a Miniserver's plan onto the device: fetch the list, download the
  * archive, unpack it beside the installed plan and swap it in, record the
  * version. A failed download or unpacking leaves the installed plan and its
- * version as they were. It owns the download phases and the progress that
- * the cards show.
+ * version as they were. It moves the download phases on (the catalogue
+ * keeps them with its records) and owns the progress that the cards show.
  */
 @Injectable()
 export class PlanInstaller {
@@ -52,8 +53,6 @@ export class PlanInstaller {
   private readonly zip = inject(ZIP_EXTRACTOR);
   private readonly clock = inject(CLOCK);
 
-  /** Phases by Miniserver id, so that they survive the replacement of the list by new records. */
-  private readonly serverDLStatus = new Map<string, DownloadPhase>();
   /** Progress of the running installations: the transfer fills 0 to 0.5, the unpacking 0.5 to 1. */
   private progress = 0;
   private shownProgress = 0;
@@ -61,6 +60,13 @@ export class PlanInstaller {
   private running = 0;
   private progressRefreshInterval: TimerHandle | null = null;
   private fileTransfer: { remove(): void } | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.fileTransfer?.remove();
+      this.fileTransfer = null;
+    });
+  }
 
   /** What the progress bars show: `dlProgress` as of the last display tick. */
   get dlProgressDisp(): number {
@@ -83,36 +89,17 @@ export class PlanInstaller {
     });
   }
 
-  onDestroy(): void {
-    this.fileTransfer?.remove();
-    this.fileTransfer = null;
-  }
-
-  /**
-   * The phase by id comes first: it is the latest for that Miniserver, while a
-   * record from an older list may still carry the "end" of an earlier install
-   * and would otherwise let a second download of the same plan start.
-   */
-  getServerDL(server: MiniserverEntry): DownloadPhase {
-    return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
-  }
-
-  private setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {
-    this.serverDLStatus.set(String(server.id), phase);
-    server.serverDl = phase;
-  }
-
   /**
    * Completes with true once installed, with false when it did not install
    * (reported, or silent where nothing needs saying), or fails with an
    * `InstallFailure` when unpacking or tidying up failed.
    */
   async cacheServer(server: MiniserverEntry): Promise<boolean> {
-    if (this.getServerDL(server) !== 'end') {
+    if (this.ms.getServerDL(server) !== 'end') {
       return false;
     }
     this.beginInstall();
-    this.setServerDL(server, 'Connecting');
+    this.ms.setServerDL(server, 'Connecting');
     let installed = false;
     // The login is read beside the list request rather than after it: both
     // only read, and the download needs both.
@@ -133,7 +120,7 @@ export class PlanInstaller {
         return false;
       }
       const user = await userRead;
-      this.setServerDL(server, 'Downloading');
+      this.ms.setServerDL(server, 'Downloading');
       // The login just read decides, not the screen's copy, which may not be loaded yet.
       const client = isClientAccount(user);
       if (client) {
@@ -149,18 +136,14 @@ export class PlanInstaller {
       if (client) {
         await this.feedback.startLoader('Processing visualization...');
       }
-      this.setServerDL(server, 'Processing');
+      this.ms.setServerDL(server, 'Processing');
       await this.unzip(download.returnedFile, download.planId, staged);
       await this.ms.saveMiniserverStoredVersion(fresh.id, fresh.version);
-      const shown = this.list.getServerWithId(fresh.id);
-      if (shown) {
-        shown.localVer = fresh.version;
-        shown.status = 'gotActual';
-      }
+      this.ms.markInstalled(fresh.id, fresh.version);
       if (client) {
         await this.feedback.stopLoader();
       }
-      this.setServerDL(server, 'end');
+      this.ms.setServerDL(server, 'end');
       const miniservers = this.list.miniservers;
       if (miniservers) {
         // Not waited for: the plan is there, and the cache only serves the next start without a connection.
@@ -170,7 +153,7 @@ export class PlanInstaller {
       return true;
     } finally {
       if (!installed) {
-        this.setServerDL(server, 'end');
+        this.ms.setServerDL(server, 'end');
       }
       this.endInstall();
     }
@@ -192,8 +175,8 @@ export class PlanInstaller {
     const path = planArchiveName(planId);
     console.log('downloading plan...', planId);
     try {
-      const { fileUrl } = await this.transfer.download({ url, path });
-      return { returnedFile: { nativeURL: fileUrl, path }, planId };
+      await this.transfer.download({ url, path });
+      return { returnedFile: { path }, planId };
     } catch (err) {
       await this.feedback.planLoadFail('Orvane host is unreachable');
       // The address holds the password: log only the kind of failure.

@@ -41,7 +41,11 @@ import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
-import { DASHBOARD_ENTRY_LIMIT_MS, PLAN_SERVER_START_LIMIT_MS, PlanViewer } from './plan-viewer';
+import { AndroidPlanPresenter, DASHBOARD_ENTRY_LIMIT_MS, PLAN_SERVER_START_LIMIT_MS } from '../plan-presenter/plan-presenter.android';
+import { IosPlanPresenter } from '../plan-presenter/plan-presenter.ios';
+import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
+import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
+import { PlanViewer } from './plan-viewer';
 import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 
 const BASE = 'http://service.test';
@@ -80,6 +84,7 @@ function setUp(options: SetUpOptions = {}) {
       DashboardList,
       PlanFeedback,
       PlanInstaller,
+      providePlanPresenter(),
       PlanViewer,
     ],
   });
@@ -115,7 +120,13 @@ function setUp(options: SetUpOptions = {}) {
     files,
     zip,
     viewer,
+    presenter: TestBed.inject(PLAN_PRESENTER),
+    /** The presenter where the test runs on Android. */
+    android: () => TestBed.inject(PLAN_PRESENTER) as AndroidPlanPresenter,
+    /** The presenter where the test runs on iOS. */
+    ios: () => TestBed.inject(PLAN_PRESENTER) as IosPlanPresenter,
     installer: TestBed.inject(PlanInstaller),
+    ms: TestBed.inject(MiniserverService),
     clock: TestBed.inject(CLOCK) as FakeClock,
     toasts: TestBed.inject(TOASTS) as FakeToasts,
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
@@ -259,7 +270,7 @@ describe('PlanViewer', () => {
       ${'android'} | ${false} | ${false}
       ${'ios'}     | ${true}  | ${false}
     `('is started again with the frame reloaded on $kind: $restarted (ended: $ended)', async ({ kind, ended, restarted }) => {
-      const { viewer, entry, planServer, localhttpd, clock } = setUp({ kind });
+      const { viewer, presenter, entry, planServer, localhttpd, clock } = setUp({ kind });
       await drive(clock, viewer.openMiniserver(entry));
       const reloads = vi.fn();
       localhttpd.restarted.subscribe(reloads);
@@ -267,7 +278,7 @@ describe('PlanViewer', () => {
         planServer.end();
       }
       const starts = planServer.starts.length;
-      await drive(clock, viewer.recheckPlanServer());
+      await drive(clock, presenter.restoreAfterResume());
       expect([planServer.starts.length - starts, reloads.mock.calls.length]).toEqual(restarted ? [1, 1] : [0, 0]);
       if (restarted) {
         expect([planServer.running, localhttpd.isRunning(), planServer.current?.root]).toEqual([true, true, '/data/visu-1']);
@@ -275,12 +286,12 @@ describe('PlanViewer', () => {
     });
 
     it('is left alone once the user has left the plan', async () => {
-      const { viewer, entry, planServer, clock } = setUp();
+      const { viewer, presenter, entry, planServer, clock } = setUp();
       await drive(clock, viewer.openMiniserver(entry));
       viewer.planLeft();
       planServer.end();
       const starts = planServer.starts.length;
-      await drive(clock, viewer.recheckPlanServer());
+      await drive(clock, presenter.restoreAfterResume());
       expect(planServer.starts.length).toBe(starts);
     });
   });
@@ -291,14 +302,15 @@ describe('PlanViewer', () => {
       ${false} | ${100}
       ${true}  | ${2000}
     `('starts the plan server after $delay ms (a server running: $running)', async ({ running, delay }) => {
-      const { viewer, clock, planServer, localhttpd } = setUp();
+      const { android, clock, planServer, localhttpd } = setUp();
+      const presenter = android();
       if (running) {
-        await drive(clock, viewer.startServer(1));
+        await drive(clock, presenter.startServer({ id: 1, folderUrl: 'file:///data/visu-1' }));
       }
       const startsBefore = planServer.starts.length;
       const stopsBefore = planServer.stops;
 
-      const started = viewer.startServer(2);
+      const started = presenter.startServer({ id: 2, folderUrl: 'file:///data/visu-2' });
       expect(planServer.stops).toBe(stopsBefore + (running ? 1 : 0));
       clock.advance(delay - 1);
       await settle();
@@ -344,9 +356,10 @@ describe('PlanViewer', () => {
   });
 
   it('opens an iOS plan window on the plan folder, and each exit enters the dashboard once', async () => {
-    const { viewer, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
+    const { viewer, ios, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
+    const presenter = ios();
     const enter = vi.fn();
-    viewer.windowClosed.subscribe(enter);
+    presenter.closed.subscribe(enter);
 
     expect(await viewer.openMiniserver(entry)).toBe(true);
     const win = iab.latest!;
@@ -361,7 +374,7 @@ describe('PlanViewer', () => {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    expect([viewer.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, false]);
+    expect([presenter.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, false]);
     // The plan counts as shown once the window starts loading it.
     win.emit('loadstart', win.url);
     expect(viewer.clientPlanVisited).toBe(true);
@@ -370,7 +383,7 @@ describe('PlanViewer', () => {
 
     win.emit('exit');
     expect(enter).toHaveBeenCalledTimes(1);
-    expect(viewer.openedIAB).toBeNull();
+    expect(presenter.openedIAB).toBeNull();
 
     await viewer.openMiniserver(entry);
     iab.latest!.emit('exit');
@@ -382,19 +395,20 @@ describe('PlanViewer', () => {
     ${'ios'}     | ${true}  | ${[]}
     ${'ios'}     | ${false} | ${[]}
     ${'android'} | ${false} | ${['/members/dashboard']}
-  `('closes the plan on $kind (window open: $window) and stops the server', async ({ kind, window, root }) => {
-    const { viewer, clock, planServer, localhttpd, nav, iab } = setUp({ kind });
-    await drive(clock, viewer.startServer(1));
+  `('closes the plan on $kind (window open: $window), leaving no server running', async ({ kind, window, root }) => {
+    const { viewer, presenter, clock, planServer, localhttpd, nav, iab, entry } = setUp({ kind });
     if (window) {
-      viewer.openIABURL('file:///data/visu-1/index.html');
+      await drive(clock, viewer.openMiniserver(entry));
     }
 
-    await viewer.closePlan();
+    await presenter.closePlan();
 
     expect([planServer.running, localhttpd.isRunning()]).toEqual([false, false]);
     expect(nav.root).toEqual(root);
     expect(iab.windows.map((opened) => opened.closed)).toEqual(window ? [true] : []);
-    expect(viewer.openedIAB).toBeNull();
+    if (kind === 'ios') {
+      expect((presenter as IosPlanPresenter).openedIAB).toBeNull();
+    }
   });
 
   describe('the return to the dashboard', () => {
@@ -412,14 +426,14 @@ describe('PlanViewer', () => {
       ${"a refresh's closing"}                           | ${'refresh'}      | ${true}
       ${"a refresh's closing whose navigation failed"}   | ${'refresh-lost'} | ${false}
     `('is marked as a refresh on Android exactly for $case', async ({ closing, byRefresh }) => {
-      const { viewer, nav, localhttpd } = await showPlan('android');
+      const { viewer, presenter, nav, localhttpd } = await showPlan('android');
       if (closing === 'refresh-lost') {
         nav.answer = false;
-        await viewer.closePlan({ forRefresh: true });
+        await presenter.closePlan({ forRefresh: true });
       }
       let closed: Promise<void> | null = null;
       if (closing === 'plain' || closing === 'refresh') {
-        closed = viewer.closePlan({ forRefresh: closing === 'refresh' });
+        closed = presenter.closePlan({ forRefresh: closing === 'refresh' });
         await settle();
       }
       // The view event comes whenever the transition gets there: after the navigation's promise here.
@@ -431,25 +445,25 @@ describe('PlanViewer', () => {
     });
 
     it('completes a closing only once the dashboard has been entered, so that a late entry ends nothing opened after it', async () => {
-      const { viewer, clock, entry } = await showPlan('android');
+      const { viewer, presenter, clock, entry } = await showPlan('android');
       let done = false;
-      const closed = viewer.closePlan({ forRefresh: true }).then(() => (done = true));
+      const closed = presenter.closePlan({ forRefresh: true }).then(() => (done = true));
       await settle();
       expect(done).toBe(false);
       viewer.planLeft();
       await closed;
       // And a view event that never comes holds it only so long.
       await drive(clock, viewer.openMiniserver(entry));
-      const stuck = viewer.closePlan({ forRefresh: true });
+      const stuck = presenter.closePlan({ forRefresh: true });
       await settle();
       clock.advance(DASHBOARD_ENTRY_LIMIT_MS);
       await stuck;
     });
 
     it('is not marked when a refresh closes a plan screen the user has left already', async () => {
-      const { viewer } = await showPlan('android');
+      const { viewer, presenter } = await showPlan('android');
       viewer.planLeft();
-      await viewer.closePlan({ forRefresh: true });
+      await presenter.closePlan({ forRefresh: true });
       expect(viewer.planLeft()).toEqual({ byRefresh: false });
     });
 
@@ -458,10 +472,10 @@ describe('PlanViewer', () => {
       ${true}    | ${true}
       ${false}   | ${false}
     `('on iOS follows the window the refresh closed (refresh: $forRefresh)', async ({ forRefresh, byRefresh }) => {
-      const { viewer, iab } = await showPlan('ios');
+      const { viewer, presenter, iab } = await showPlan('ios');
       const exits = vi.fn(() => viewer.planLeft());
-      viewer.windowClosed.subscribe(exits);
-      await viewer.closePlan({ forRefresh });
+      presenter.closed.subscribe(exits);
+      await presenter.closePlan({ forRefresh });
       iab.latest!.emit('exit');
       expect(exits).toHaveReturnedWith({ byRefresh });
       expect(viewer.planLeft()).toEqual({ byRefresh: false });
@@ -482,17 +496,18 @@ describe('PlanViewer', () => {
   });
 
   it('does not end a plan window for the late exit of the window before it', async () => {
-    const { viewer, entry, iab } = setUp({ kind: 'ios' });
+    const { viewer, ios, entry, iab } = setUp({ kind: 'ios' });
+    const presenter = ios();
     const exits = vi.fn();
-    viewer.windowClosed.subscribe(exits);
+    presenter.closed.subscribe(exits);
     await viewer.openMiniserver(entry);
     const first = iab.latest!;
     await viewer.openMiniserver(entry);
     const second = iab.latest!;
     first.emit('exit');
-    expect([exits.mock.calls.length, viewer.openedIAB, viewer.openPlanId]).toEqual([0, second, 1]);
+    expect([exits.mock.calls.length, presenter.openedIAB, viewer.openPlanId]).toEqual([0, second, 1]);
     second.emit('exit');
-    expect([exits.mock.calls.length, viewer.openedIAB]).toEqual([1, null]);
+    expect([exits.mock.calls.length, presenter.openedIAB]).toEqual([1, null]);
   });
 
   it.each`

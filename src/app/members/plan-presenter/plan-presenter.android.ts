@@ -1,0 +1,275 @@
+import { DestroyRef, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
+import { NEVER, Observable, Subject } from 'rxjs';
+
+import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
+import { toPlainPath } from '../../platform/data-path';
+import { Deferred } from '../../platform/deferred';
+import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { LocalhttpdService } from '../../services/localhttpd.service';
+import { DASHBOARD_ADDRESS, PLAN_ADDRESS } from '../../screen-addresses';
+import { PlanPresenter, PlanToShow } from './plan-presenter.port';
+
+/** A plan server that has not said where it listens by then is taken as failed. */
+export const PLAN_SERVER_START_LIMIT_MS = 10_000;
+/** How long a closing waits at most for the dashboard's entry that its navigation brings. */
+export const DASHBOARD_ENTRY_LIMIT_MS = 5_000;
+
+/**
+ * Android: the plan is served by the local plan server on the loopback
+ * interface, and the plan screen, pushed over the dashboard, shows it in a
+ * frame. The page talks to the app by window messages from the server's
+ * origin.
+ */
+export class AndroidPlanPresenter implements PlanPresenter {
+  private readonly localhttpd = inject(LocalhttpdService);
+  private readonly planServer = inject(PLAN_SERVER);
+  private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
+  private readonly clock = inject(CLOCK);
+  private readonly navCtrl = inject(NavController);
+  private readonly toasts = inject(TOASTS);
+
+  readonly showsInstalledPlan = true;
+  readonly closed: Observable<void> = NEVER;
+
+  private readonly words = new Subject<unknown>();
+  private readonly shownPlans = new Subject<void>();
+  readonly requests: Observable<unknown> = this.words.asObservable();
+  readonly shown: Observable<void> = this.shownPlans.asObservable();
+
+  private frame: MessageEventSource | null = null;
+  /** The plan on the plan screen, from its server's start until the dashboard is in front again. */
+  private current: PlanToShow | null = null;
+  /** The plan screen has been pushed over the dashboard and not left since. */
+  private planScreenUp = false;
+  /** The next return to the dashboard is a refresh's own closing of the plan. */
+  private refreshReturn = false;
+  /** A closing waits for the dashboard's entry routine that its navigation brings. */
+  private entryAwaited: Deferred<void> | null = null;
+  private serverStartTimer: TimerHandle | null = null;
+  /** Counts server starts, so that a late-finishing start can tell whether it is still the latest. */
+  private serverGeneration = 0;
+  private gone = false;
+
+  /** The window message listener, bound once so that it can be removed again. */
+  private readonly msgHandler = (event: MessageEvent): void => this.messageFromAndroid(event);
+
+  constructor() {
+    window.addEventListener('message', this.msgHandler);
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      window.removeEventListener('message', this.msgHandler);
+      this.entryAwaited?.resolve();
+      this.clock.clearTimeout(this.serverStartTimer);
+      this.serverStartTimer = null;
+      this.words.complete();
+      this.shownPlans.complete();
+    });
+  }
+
+  /** The frame that sent the last accepted message; replies go there. */
+  get openPlanIFrame(): MessageEventSource | null {
+    return this.frame;
+  }
+
+  async show(plan: PlanToShow): Promise<boolean> {
+    try {
+      await this.startServer(plan);
+    } catch (err) {
+      // The start has told the user.
+      console.log('plan not shown', err instanceof Error ? err.message : err);
+      this.localhttpd.stop();
+      return false;
+    }
+    if (this.gone) {
+      return false;
+    }
+    this.planScreenUp = true;
+    if (!(await this.navCtrl.navigateForward(PLAN_ADDRESS, { animated: false }))) {
+      this.planScreenUp = false;
+      this.current = null;
+      this.localhttpd.stop();
+      return false;
+    }
+    this.shownPlans.next();
+    return true;
+  }
+
+  /** (Re)starts the local server on the plan's folder; completes with the URL the server reports. */
+  async startServer(plan: PlanToShow): Promise<string> {
+    let delay = 100;
+    if (this.localhttpd.stop()) {
+      // The port is released asynchronously by the native server.
+      delay = 2000;
+    }
+    await new Promise<void>((resolve) => {
+      this.serverStartTimer = this.clock.setTimeout(() => {
+        this.serverStartTimer = null;
+        resolve();
+      }, delay);
+    });
+    if (this.gone) {
+      throw new Error('dashboard closed');
+    }
+    this.current = plan;
+    const root = toPlainPath(plan.folderUrl);
+    const generation = ++this.serverGeneration;
+    const server$ = new Observable<string>((subscriber) => {
+      let ended = false;
+      const stopServer = () => this.planServer.stop().catch((err) => console.log('plan server stop failed', err));
+      this.planServer.start({ root, port: this.planAddress.port, localhostOnly: true }).then(
+        ({ url }) => {
+          if (ended) {
+            // Given up on (the time limit) before it came up: it must not keep
+            // the port, unless a newer start owns the server by now.
+            if (generation === this.serverGeneration) {
+              void stopServer();
+            }
+          } else {
+            subscriber.next(url);
+          }
+        },
+        (err) => subscriber.error(err),
+      );
+      return () => {
+        ended = true;
+        void stopServer();
+      };
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      const limit = this.clock.setTimeout(() => reject(new Error('plan server did not start')), PLAN_SERVER_START_LIMIT_MS);
+      this.localhttpd.server = server$.subscribe({
+        next: (reported) => {
+          this.clock.clearTimeout(limit);
+          resolve(reported);
+        },
+        error: (err) => {
+          this.clock.clearTimeout(limit);
+          reject(err);
+        },
+      });
+    }).catch(async (err) => {
+      this.current = null;
+      await this.toasts.show({ text: "Couldn't start the plan viewer. Please try again.", duration: 'long' });
+      throw err;
+    });
+    console.log('plan server at', url);
+    return url;
+  }
+
+  /**
+   * Makes the dashboard the root screen again and stops the plan server. The
+   * closing completes once the dashboard's entry that the navigation brings
+   * has run, so that whatever the caller opens next is not ended by an entry
+   * that comes late. The refresh mark is set only where such an entry will
+   * follow: only a plan screen over the dashboard makes the navigation one.
+   */
+  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
+    const entry = this.planScreenUp ? new Deferred<void>() : null;
+    this.entryAwaited = entry;
+    this.refreshReturn = !!options.forRefresh && entry !== null;
+    const navigated = await this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
+    if (!navigated) {
+      // No navigation, so no entry of the dashboard that would take the mark.
+      this.refreshReturn = false;
+      this.entryAwaited = null;
+    } else if (entry) {
+      await this.untilEntered(entry);
+    }
+    this.localhttpd.stop();
+  }
+
+  /** The plan screen stays up under the refresh's overlay while its files are replaced. */
+  async clearForRefresh(): Promise<void> {}
+
+  planLeft(): { byRefresh: boolean } {
+    const byRefresh = this.refreshReturn;
+    this.refreshReturn = false;
+    this.entryAwaited?.resolve();
+    this.entryAwaited = null;
+    this.planScreenUp = false;
+    this.current = null;
+    this.localhttpd.stop();
+    return { byRefresh };
+  }
+
+  /**
+   * Gives a plan on screen its local server back when that no longer answers
+   * (the system may end it while the app is in the background): the server
+   * starts anew on the same plan and the plan screen's frame loads again.
+   */
+  async restoreAfterResume(): Promise<void> {
+    const plan = this.current;
+    if (!this.planScreenUp || plan === null || !this.localhttpd.isRunning()) {
+      return;
+    }
+    if (await this.planServer.isServing()) {
+      return;
+    }
+    console.log('plan server gone, starting it again');
+    // What the subscription holds is gone already; the port is free.
+    this.localhttpd.stop();
+    try {
+      await this.startServer(plan);
+    } catch (err) {
+      // The start has told the user.
+      console.log('plan server not started again', err instanceof Error ? err.message : err);
+      return;
+    }
+    if (this.current === plan && this.planScreenUp) {
+      this.localhttpd.announceRestart();
+    }
+  }
+
+  messageChild(type: string, value: unknown): void {
+    this.messageToAndroid(type, value);
+  }
+
+  /** A window message that reached the app's page: a request of the plan frame's when it comes from the plan server's origin. */
+  messageFromAndroid(event: MessageEvent): void {
+    console.log('message from', event.origin);
+    if (event.origin !== this.planAddress.origin) {
+      return;
+    }
+    this.frame = event.source;
+    if (typeof event.data !== 'string') {
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(event.data);
+    } catch {
+      // Not a request of ours: dropped without a word.
+      return;
+    }
+    if (parsed !== null && typeof parsed === 'object' && 'msg' in parsed) {
+      this.words.next((parsed as { msg: unknown }).msg);
+    }
+  }
+
+  messageToAndroid(type: string, value: unknown): void {
+    const frame = this.frame as Window | null;
+    if (!frame) {
+      return;
+    }
+    try {
+      frame.postMessage(JSON.stringify({ type, msg: value }), this.planAddress.origin);
+    } catch (err) {
+      console.log('reply to plan frame lost', err);
+    }
+  }
+
+  /** Waits for the entry; a view event that never came must not hold the caller for ever. */
+  private async untilEntered(entry: Deferred<void>): Promise<void> {
+    let limit: TimerHandle | null = null;
+    const late = new Promise<void>((resolve) => {
+      limit = this.clock.setTimeout(() => {
+        console.log('dashboard entry not seen');
+        resolve();
+      }, DASHBOARD_ENTRY_LIMIT_MS);
+    });
+    await Promise.race([entry.promise, late]);
+    this.clock.clearTimeout(limit);
+  }
+}

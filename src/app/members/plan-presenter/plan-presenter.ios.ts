@@ -1,0 +1,189 @@
+import { DestroyRef, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+
+import { CLOCK } from '../../platform/clock/clock.port';
+import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser.port';
+import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { PLAN_ENTRY_PAGE } from '../../services/plan-files';
+import { messageFromIOSCall } from './ios-script';
+import { PlanPresenter, PlanToShow } from './plan-presenter.port';
+
+const MSG_MARKER = '#msg:';
+
+/**
+ * iOS: the plan's entry file opens in an in-app browser window of its own,
+ * over the whole app. The page talks to the app through the addresses it
+ * navigates to ("#msg:" requests, "/close", "/refresh"), which the window
+ * reports before loading them, and the app answers by running a script in
+ * the window.
+ */
+export class IosPlanPresenter implements PlanPresenter {
+  private readonly iab = inject(IN_APP_BROWSER);
+  private readonly screen = inject(KEEP_AWAKE);
+  private readonly clock = inject(CLOCK);
+  private readonly toasts = inject(TOASTS);
+
+  readonly showsInstalledPlan = true;
+
+  private readonly words = new Subject<unknown>();
+  private readonly shownPlans = new Subject<void>();
+  private readonly exits = new Subject<void>();
+  readonly requests: Observable<unknown> = this.words.asObservable();
+  readonly shown: Observable<void> = this.shownPlans.asObservable();
+  readonly closed: Observable<void> = this.exits.asObservable();
+
+  private planWindow: InAppBrowserWindow | null = null;
+  /** The next return to the dashboard is a refresh's own closing of the plan. */
+  private refreshReturn = false;
+  /** Windows that a refresh closed itself. */
+  private readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
+  /** Windows refused at once, whose refusal has been told. */
+  private readonly refusedWindows = new WeakSet<InAppBrowserWindow>();
+  private gone = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      this.words.complete();
+      this.shownPlans.complete();
+      this.exits.complete();
+    });
+  }
+
+  /** The window showing the plan, or null. */
+  get openedIAB(): InAppBrowserWindow | null {
+    return this.planWindow;
+  }
+
+  /** False when the platform refused the window at once. */
+  async show(plan: PlanToShow): Promise<boolean> {
+    return this.openInIAB(plan);
+  }
+
+  /** Opens the plan's entry page in the window; false when the platform refused the window at once. */
+  async openInIAB(plan: PlanToShow): Promise<boolean> {
+    const win = this.openIABURL(`${plan.folderUrl}/${PLAN_ENTRY_PAGE}`);
+    if (win.blocked) {
+      this.refusedWindows.add(win);
+      await this.toasts.show({ text: 'Allow pop-up windows for this page to see the plan.', duration: 'long' });
+      return false;
+    }
+    // A panel on the wall stays lit while its plan window is up (the plan screen does the same on Android).
+    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
+    return true;
+  }
+
+  openIABURL(url: string): InAppBrowserWindow {
+    const win = this.iab.open(`${url}?d=${this.clock.now().getTime()}`, '_blank', {
+      location: false,
+      toolbar: false,
+      clearCache: true,
+      clearSessionCache: true,
+      allowOverscroll: false,
+      beforeLoad: true,
+    });
+    this.planWindow = win;
+    win.on('loadstart', ({ url: reported }) => {
+      // The plan counts as shown once the window starts loading it.
+      this.shownPlans.next();
+      this.onLoadStart(reported ?? '');
+    });
+    win.on('beforeload', ({ url: reported }) => this.onBeforeLoad(reported ?? ''));
+    win.on('exit', () => this.onExit(win));
+    return win;
+  }
+
+  /** Closes the window; its exit brings the dashboard back. */
+  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
+    const win = this.planWindow;
+    this.planWindow = null;
+    if (win && options.forRefresh) {
+      this.refreshClosedWindows.add(win);
+    }
+    win?.close();
+  }
+
+  /** The window covers the app, overlays included: a refresh closes it first. */
+  clearForRefresh(): Promise<void> {
+    return this.closePlan({ forRefresh: true });
+  }
+
+  planLeft(): { byRefresh: boolean } {
+    const byRefresh = this.refreshReturn;
+    this.refreshReturn = false;
+    return { byRefresh };
+  }
+
+  /** The window keeps its page while the app is away. */
+  async restoreAfterResume(): Promise<void> {}
+
+  messageChild(type: string, value: unknown): void {
+    this.messageToIOS(type, value);
+  }
+
+  /** A request word that reached the window's address. */
+  messageFromIOS(word: string): void {
+    this.words.next(word);
+  }
+
+  messageToIOS(type: string, value: unknown): void {
+    console.log('sending to ios');
+    const win = this.planWindow;
+    if (!win) {
+      return;
+    }
+    win.executeScript({ code: messageFromIOSCall(type, String(value)) }).catch((err) => console.log('reply to plan window lost', err));
+  }
+
+  onLoadStart(url: string): void {
+    console.log('loadstart', url);
+    if (url.endsWith('/close')) {
+      void this.closePlan();
+    } else if (url.endsWith('/refresh')) {
+      this.words.next('REFRESH');
+    }
+    const marker = url.lastIndexOf(MSG_MARKER);
+    if (marker >= 0) {
+      this.messageFromIOS(url.slice(marker + MSG_MARKER.length));
+    }
+  }
+
+  onBeforeLoad(url: string): void {
+    console.log('beforeload', url);
+    if (url.endsWith('refresh')) {
+      this.words.next('REFRESH');
+      return;
+    }
+    // The window holds every reported load until told to go on, and reports
+    // the start only of a load it was let go on with. The close signal is
+    // no page to load, so it is acted on here; it would never come as a
+    // load start. Navigations between a plan's pages and "#msg:" requests (a
+    // jump within the page, whose load start carries the request) go on.
+    if (url.endsWith('/close')) {
+      void this.closePlan();
+      return;
+    }
+    this.planWindow?.proceed(url);
+  }
+
+  private onExit(win: InAppBrowserWindow): void {
+    if (win.blocked && !this.refusedWindows.has(win)) {
+      // Refused after it opened (the desktop host could not show the plan's address).
+      void this.toasts.show({ text: 'The plan window could not be opened.', duration: 'long' });
+    }
+    if (this.planWindow !== null && this.planWindow !== win) {
+      // A window's exit that is reported once the next plan window is open
+      // (a closing noticed late) does not end the plan shown now.
+      return;
+    }
+    this.planWindow = null;
+    this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
+    if (this.refreshClosedWindows.has(win)) {
+      this.refreshReturn = true;
+    }
+    if (!this.gone) {
+      this.exits.next();
+    }
+  }
+}

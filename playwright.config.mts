@@ -9,7 +9,8 @@ export default defineConfig({
   testDir: 'e2e',
   // Every test starts its own service and host, each on free ports (the
   // host's plan server too), so tests run side by side.
-  workers: process.env['E2E_WORKERS'] ?? '50%',
+  // E2E_WORKERS is a count ("4") or a share of the cores ("50%"); Playwright takes a count only as a number.
+  workers: /^\d+$/.test(process.env['E2E_WORKERS'] ?? '') ? Number(process.env['E2E_WORKERS']) : (process.env['E2E_WORKERS'] ?? '50%'),
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -3,6 +3,7 @@ import { Page } from '@playwright/test';
 import type { DesktopHost } from '../testing/kit.mjs';
 import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 import { pullToRefresh } from './gestures.testing';
+import { CallFate, routeHostCalls } from './host-calls.testing';
 
 /** Puts a stored login in place as a sign-in would have left it. */
 async function seedLogin(host: DesktopHost, account = DEMO, user: object = { username: 'Demo', client: '0' }) {
@@ -139,5 +140,56 @@ test.describe('the developer screen', () => {
     await app.locator('ion-menu [data-menu="Login"]').click();
     await signIn(app, DEMO);
     await expect(app).toHaveURL(/\/members\/dashboard$/);
+  });
+});
+
+/** Each card's box and the top of its title line, in page pixels. */
+function cardGeometry(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((cards) =>
+    cards.map((el) => {
+      const box = el.getBoundingClientRect();
+      const title = el.querySelector('ion-card-title')!.getBoundingClientRect();
+      return [box.x, box.y, box.width, box.height, title.y].map(Math.round);
+    }),
+  );
+}
+
+test.describe('the card layout', () => {
+  test('titles of one row line up with a badge and without one', async ({ page, host }) => {
+    await seedLogin(host);
+    await host.setRecord('SAVED_MS_101', '3');
+    await page.goto(host.url);
+    await expect(card(page, 101).locator('ion-badge')).toHaveText('Downloaded');
+    const titleTops = () =>
+      cards(page)
+        .locator('ion-card-title')
+        .evaluateAll((titles) => titles.slice(0, 3).map((t) => Math.round(t.getBoundingClientRect().top)));
+    const [first, ...others] = await titleTops();
+    expect(others).toEqual([first, first]);
+  });
+
+  test('the placeholders of the start and of the dashboard stand where the cards come', async ({ page, host, service }) => {
+    await seedLogin(host);
+    await service.delay(1500);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // the start-up placeholder shows while the stored login is read: hold that read
+    await routeHostCalls(page, async ({ body }): Promise<CallFate> => {
+      if (JSON.stringify(body).includes('auth-token')) await released;
+      return 'pass';
+    });
+    await page.goto(host.url);
+    const startUp = page.locator('app-fakeservers [data-placeholder]');
+    await expect(startUp).toHaveCount(6);
+    const atStart = await cardGeometry(page, 'app-fakeservers [data-placeholder]');
+    release();
+    const dashboardPlaceholders = page.locator('app-dashboard [data-placeholder]');
+    await expect(dashboardPlaceholders).toHaveCount(6);
+    const onDashboard = await cardGeometry(page, 'app-dashboard [data-placeholder]');
+    await expect(cards(page)).toHaveCount(4, { timeout: 15_000 });
+    const shown = await cardGeometry(page, 'ion-card[data-miniserver]');
+
+    expect(onDashboard.slice(0, 4)).toEqual(shown);
+    expect(atStart).toEqual(onDashboard);
   });
 });

@@ -192,4 +192,71 @@ test.describe('the card layout', () => {
     expect(onDashboard.slice(0, 4)).toEqual(shown);
     expect(atStart).toEqual(onDashboard);
   });
+
+  test('"Downloading" says how far, of how much', async ({ page, host }) => {
+    // The host's download stream comes a line at a time with pauses, so that
+    // the card's 200 ms display tick falls inside the download of a small plan.
+    await page.addInitScript(() => {
+      const realFetch = window.fetch.bind(window);
+      const totals: number[] = [];
+      (window as unknown as { totals: number[] }).totals = totals;
+      window.fetch = async (input, init) => {
+        const response = await realFetch(input, init);
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (!url.endsWith('/__host/download') || !response.body) return response;
+        const decoder = new TextDecoder();
+        const encoder = new TextEncoder();
+        let pending = '';
+        const paced = response.body.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            async transform(chunk, controller) {
+              pending += decoder.decode(chunk, { stream: true });
+              const lines = pending.split('\n');
+              pending = lines.pop()!;
+              for (const line of lines) {
+                controller.enqueue(encoder.encode(`${line}\n`));
+                const total = /"total":(\d+)/.exec(line)?.[1];
+                if (total) {
+                  totals.push(Number(total));
+                  await new Promise((resolve) => setTimeout(resolve, 500));
+                }
+              }
+            },
+            flush(controller) {
+              if (pending) controller.enqueue(encoder.encode(pending));
+            },
+          }),
+        );
+        return new Response(paced, { status: response.status, headers: response.headers });
+      };
+    });
+    await seedLogin(host);
+    await page.goto(host.url);
+    await expect(card(page, 101)).toBeVisible();
+    const titleTop = () => card(page, 101).locator('ion-card-title').evaluate((t) => Math.round(t.getBoundingClientRect().top));
+    const before = await titleTop();
+    await page.evaluate(() => {
+      const w = window as unknown as { figures: string[]; titleTops: number[] };
+      [w.figures, w.titleTops] = [[], []];
+      new MutationObserver(() => {
+        const text = document.querySelector('ion-card .phase-figure')?.textContent?.trim();
+        if (text && w.figures.at(-1) !== text) w.figures.push(text);
+        const title = document.querySelector('ion-card[data-miniserver="101"] ion-card-title');
+        if (title && document.querySelector('ion-card[data-miniserver="101"] .phase')) w.titleTops.push(Math.round(title.getBoundingClientRect().top));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await card(page, 101).locator('ion-card-header').click();
+    await expect(page).toHaveURL(/\/members\/plan$/, { timeout: 20_000 });
+    const { figures, totals, titleTops } = await page.evaluate(() => {
+      const w = window as unknown as { figures: string[]; totals: number[]; titleTops: number[] };
+      return { figures: w.figures, totals: w.totals, titleTops: w.titleTops };
+    });
+    expect(figures.length).toBeGreaterThan(0);
+    // the phase and its bar take the badge's line: the title stays where it was
+    expect(titleTops.length).toBeGreaterThan(0);
+    expect(new Set(titleTops)).toEqual(new Set([before]));
+    const total = Math.max(...totals);
+    const size = total < 1_000_000 ? `${Math.max(1, Math.round(total / 1000))} kB` : `${(total / 1_000_000).toFixed(1)} MB`;
+    for (const figure of figures) expect(figure).toMatch(new RegExp(`^\\d{1,3} % of ${size.replace('.', '\\.')}$`));
+  });
 });

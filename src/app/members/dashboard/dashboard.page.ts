@@ -34,6 +34,7 @@ import { MiniserverEntry } from '../../services/miniserver-entry';
 import { cardPicture } from './card-picture';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
+import { DownloadFigurePipe } from './download-figure.pipe';
 import { PlaceholderCardsComponent } from '../../shell/placeholder-cards.component';
 import { PlanBridge } from './plan-bridge';
 import { PlanFeedback } from './plan-feedback';
@@ -92,6 +93,7 @@ interface RefresherEvent {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     PlaceholderCardsComponent,
+    DownloadFigurePipe,
   ],
 })
 export class DashboardPage implements OnInit, OnDestroy {

@@ -8,12 +8,13 @@ import { removeDir, tempDir } from './temp-dirs.mjs';
 /** The development service as a child process on a free port, with a state folder of its own. */
 export class DevService {
   /**
-   * @param {{ stateDir?: string, keepBytes?: number }} [options]  `stateDir`: an existing state
-   *   folder (removed by `dispose` all the same); `keepBytes`: only the tail of the output is kept
+   * @param {{ stateDir?: string, keepBytes?: number, port?: number }} [options]  `stateDir`: an
+   *   existing state folder (removed by `dispose` all the same); `keepBytes`: only the tail of the
+   *   output is kept; `port`: this one rather than a free one
    */
   static async start(options = {}) {
     const stateDir = options.stateDir ?? tempDir('service');
-    const service = new DevService(await freePort(), stateDir, options.keepBytes);
+    const service = new DevService(options.port ?? (await freePort()), stateDir, options.keepBytes);
     await service.restart();
     return service;
   }

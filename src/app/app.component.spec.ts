@@ -90,6 +90,22 @@ describe('AppComponent start-up', () => {
     expect((TestBed.inject(SPLASH_SCREEN) as FakeSplashScreen).hidden).toBe(true);
   });
 
+  it("hands the platform's back to Ionic as a device's back button, from readiness on", async () => {
+    const { plt } = setUp('android');
+    const backs: Event[] = [];
+    const listener = (event: Event) => backs.push(event);
+    document.addEventListener('backbutton', listener);
+    try {
+      plt.fireBack();
+      plt.resolveReady();
+      await settle();
+      plt.fireBack();
+      expect(backs).toHaveLength(1);
+    } finally {
+      document.removeEventListener('backbutton', listener);
+    }
+  });
+
   it('never shows "Dev" in a production build', () => {
     const { component } = setUp('desktop', true);
     expect(component.isDev).toBe(false);

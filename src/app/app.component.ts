@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -33,6 +34,7 @@ export class AppComponent implements AfterViewInit {
   private readonly systemBars = inject(SystemBars);
   private readonly authService = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
+  private readonly doc = inject(DOCUMENT);
 
   isSignedOut = true;
   /** The screen shown asks for the whole window: no menu beside it, however wide the window. */
@@ -84,6 +86,10 @@ export class AppComponent implements AfterViewInit {
     console.log('platforms', this.plt.platforms());
     void this.systemBars.showSystemBarsWithoutStatusBar();
     this.authService.authenticationState.subscribe((state) => this.onAuthenticationState(state));
+    // Ionic's back handling (overlays, the menu, then the screen stack) starts
+    // from the device's "backbutton" event; a platform without a back button
+    // of its own goes the same way.
+    this.plt.back.subscribe(() => this.doc.dispatchEvent(new Event('backbutton')));
     this.splash.hide().catch((err) => console.log('splash', err));
   }
 

@@ -14,7 +14,9 @@ import { provideIonicShell } from './shell/ionic-shell.providers';
     // Screens show catalogue records that many asynchronous paths change in
     // place; zone-based change detection picks up every one of them.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicShell({ mode: 'md' }),
+    // Ionic's back handling on every platform, not only on devices: the
+    // desktop host's Escape goes through it as a device's back button does.
+    provideIonicShell({ mode: 'md', hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     providePlatformServices(),
   ],

@@ -15,13 +15,15 @@ import { defineCustomElement as defineSkeletonText } from '@ionic/core/component
     <ion-grid>
       <ion-row>
         @for (i of slots(); track i) {
-          <ion-col size="12" size-sm="6" size-md="4">
-            <ion-card class="placeholder-card" data-placeholder>
+          <ion-col class="card-cell" size="12" size-sm="6" size-md="4">
+            <ion-card class="card-frame placeholder-card" data-placeholder aria-hidden="true">
               <div class="picture" [class.centred]="centred()"></div>
               <ion-card-header>
-                <ion-card-subtitle
-                  ><ion-skeleton-text [animated]="true" style="width: 30%"></ion-skeleton-text
-                ></ion-card-subtitle>
+                <div class="card-state">
+                  <ion-card-subtitle
+                    ><ion-skeleton-text [animated]="true" style="width: 30%"></ion-skeleton-text
+                  ></ion-card-subtitle>
+                </div>
                 <ion-card-title
                   ><ion-skeleton-text [animated]="true" style="width: 80%"></ion-skeleton-text
                 ></ion-card-title>
@@ -33,10 +35,12 @@ import { defineCustomElement as defineSkeletonText } from '@ionic/core/component
     </ion-grid>
   `,
   styles: `
+    /* Beside the square or under it, 20 px: the header lies where a card's does. */
     .picture {
       width: 200px;
       height: 200px;
-      background: #e3e4e8;
+      margin: 0 0 20px;
+      background: var(--app-picture-placeholder);
     }
     .picture.centred {
       margin: 20px auto 0;

@@ -37,6 +37,7 @@ import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers
 import { cardPicture } from './card-picture';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
+import { DownloadFigurePipe } from './download-figure.pipe';
 import { PlaceholderCardsComponent } from '../../shell/placeholder-cards.component';
 import { PlanBridge } from './plan-bridge';
 import { PlanFeedback } from './plan-feedback';
@@ -105,6 +106,7 @@ interface RefresherEvent {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     PlaceholderCardsComponent,
+    DownloadFigurePipe,
   ],
 })
 export class DashboardPage implements OnInit, OnDestroy {

@@ -358,7 +358,7 @@ describe('PlanInstaller', () => {
     expect([clock.pendingTimers(), viewer.loading]).toEqual([0, false]);
   });
 
-  it('shows the transfer as the first half and the extraction as the second, on a 200 ms display tick', async () => {
+  it('shows the transfer as the first half and the extraction as the second, on a 200 ms display tick, with its bytes', async () => {
     const { installer, entry, transfer, zip, clock } = setUp();
     transfer.autoComplete = null;
     zip.progress = [
@@ -379,9 +379,9 @@ describe('PlanInstaller', () => {
     await until(() => transfer.latest);
     transfer.latest!.progress(500, 1000);
     clock.advance(199);
-    expect(installer.dlProgressDisp).toBe(0);
+    expect([installer.dlProgressDisp, installer.dlTransferDisp]).toEqual([0, { loaded: 0, total: 0 }]);
     clock.advance(1);
-    expect(installer.dlProgressDisp).toBe(0.25);
+    expect([installer.dlProgressDisp, installer.dlTransferDisp]).toEqual([0.25, { loaded: 500, total: 1000 }]);
 
     transfer.latest!.complete();
     expect(await installed).toBe(true);
@@ -389,7 +389,7 @@ describe('PlanInstaller', () => {
       { progress: 0.625, shown: 0.625 },
       { progress: 1, shown: 1 },
     ]);
-    expect([installer.dlProgress, installer.dlProgressDisp]).toEqual([0, 0]);
+    expect([installer.dlProgress, installer.dlProgressDisp, installer.dlTransferDisp]).toEqual([0, 0, { loaded: 0, total: 0 }]);
   });
 
   it.each`

@@ -3,7 +3,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { APP_FILES } from '../../platform/files/app-files.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
 import { PlatformError } from '../../platform/platform-error';
-import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
+import { DownloadProgress, FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
@@ -33,6 +33,7 @@ export interface PlanDownload {
 }
 
 const DISPLAY_TICK_MS = 200;
+const NO_TRANSFER: DownloadProgress = { loaded: 0, total: 0 };
 
 /**
  * Brings a Miniserver's plan onto the device: fetch the list, download the
@@ -56,6 +57,9 @@ export class PlanInstaller {
   /** Progress of the running installations: the transfer fills 0 to 0.5, the unpacking 0.5 to 1. */
   private progress = 0;
   private shownProgress = 0;
+  /** The bytes of the running transfer, and what the cards show of them (as of the last display tick). */
+  private lastTransfer = NO_TRANSFER;
+  private shownTransfer = NO_TRANSFER;
   /** Installations under way; they share the progress and its display timer. */
   private running = 0;
   private progressRefreshInterval: TimerHandle | null = null;
@@ -73,6 +77,11 @@ export class PlanInstaller {
     return this.shownProgress;
   }
 
+  /** The bytes of the transfer as the cards show them: `total` is 0 where the size is not known. */
+  get dlTransferDisp(): DownloadProgress {
+    return this.shownTransfer;
+  }
+
   get dlProgress(): number {
     return this.progress;
   }
@@ -86,6 +95,7 @@ export class PlanInstaller {
   listenToTransfers(): void {
     this.fileTransfer ??= this.transfer.addProgressListener((progress) => {
       this.progress = transferProgress(progress);
+      this.lastTransfer = progress;
     });
   }
 
@@ -371,8 +381,10 @@ export class PlanInstaller {
   private beginInstall(): void {
     this.running++;
     this.progress = 0;
+    this.lastTransfer = NO_TRANSFER;
     this.progressRefreshInterval ??= this.clock.setInterval(() => {
       this.shownProgress = this.progress;
+      this.shownTransfer = this.lastTransfer;
     }, DISPLAY_TICK_MS);
   }
 
@@ -383,6 +395,8 @@ export class PlanInstaller {
       this.progressRefreshInterval = null;
       this.progress = 0;
       this.shownProgress = 0;
+      this.lastTransfer = NO_TRANSFER;
+      this.shownTransfer = NO_TRANSFER;
     }
   }
 }

@@ -14,8 +14,9 @@ import { PlanFrameDirective } from './plan-frame.directive';
 @Component({
   selector: 'app-plan',
   template: `
-    <ion-header></ion-header>
-    <ion-content [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
+    <!-- The header is empty, and the plan page brings landmarks of its own: it names none. -->
+    <ion-header aria-hidden="true"></ion-header>
+    <ion-content aria-label="Plan" [scrollX]="false" [scrollY]="false" [forceOverscroll]="false">
       <iframe #frame appPlanFrame class="plan-frame" title="Plan"></iframe>
     </ion-content>
   `,

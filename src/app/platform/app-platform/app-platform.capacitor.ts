@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
-import { Observable, share } from 'rxjs';
+import { NEVER, Observable, share } from 'rxjs';
 
 import { AppPlatform, PlatformKind } from './app-platform.port';
 import { whenDocumentLoaded } from './when-document-loaded';
@@ -13,6 +13,8 @@ import { whenDocumentLoaded } from './when-document-loaded';
 export class CapacitorAppPlatform implements AppPlatform {
   readonly pause = appEvent('pause');
   readonly resume = appEvent('resume');
+  // The device's back button reaches Ionic as the web view's "backbutton" event.
+  readonly back: Observable<void> = NEVER;
 
   constructor(private readonly doc: Document) {}
 

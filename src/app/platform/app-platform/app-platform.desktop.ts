@@ -11,6 +11,7 @@ import { whenDocumentLoaded } from './when-document-loaded';
 export class DesktopAppPlatform implements AppPlatform {
   readonly pause: Observable<void>;
   readonly resume: Observable<void>;
+  readonly back: Observable<void>;
 
   constructor(
     private readonly platformKind: PlatformKind,
@@ -28,6 +29,13 @@ export class DesktopAppPlatform implements AppPlatform {
     this.resume = visibility.pipe(
       filter((state) => state === 'visible'),
       map(() => undefined),
+    );
+    // Escape that a control has not taken for itself (an overlay, a field)
+    // and that is not a held key repeating.
+    this.back = fromEvent<KeyboardEvent>(doc, 'keydown').pipe(
+      filter((event) => event.key === 'Escape' && !event.repeat && !event.defaultPrevented && !event.isComposing),
+      map(() => undefined),
+      share(),
     );
   }
 

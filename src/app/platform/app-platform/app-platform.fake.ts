@@ -11,10 +11,12 @@ export class FakeAppPlatform implements AppPlatform {
 
   private readonly pauses = new Subject<void>();
   private readonly resumes = new Subject<void>();
+  private readonly backs = new Subject<void>();
   private readiness: Deferred<void> | null = null;
 
   readonly pause: Observable<void> = this.pauses.asObservable();
   readonly resume: Observable<void> = this.resumes.asObservable();
+  readonly back: Observable<void> = this.backs.asObservable();
 
   constructor(options: { kind?: PlatformKind; holdReady?: boolean } = {}) {
     this.platformKind = options.kind ?? 'android';
@@ -52,5 +54,9 @@ export class FakeAppPlatform implements AppPlatform {
 
   fireResume(): void {
     this.resumes.next();
+  }
+
+  fireBack(): void {
+    this.backs.next();
   }
 }

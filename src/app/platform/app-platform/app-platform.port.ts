@@ -15,6 +15,12 @@ export interface AppPlatform {
   readonly pause: Observable<void>;
   /** Emits each time the app returns to the foreground. */
   readonly resume: Observable<void>;
+  /**
+   * Emits each time the user asks for the system back on a platform that has
+   * no back control of its own: Escape on a desktop page. A device's back
+   * button goes to Ionic directly and is not reported here.
+   */
+  readonly back: Observable<void>;
 }
 
 export const APP_PLATFORM = new InjectionToken<AppPlatform>('AppPlatform');

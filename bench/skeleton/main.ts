@@ -1,0 +1,9 @@
+import { provideZoneChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+
+import { SkeletonComponent } from './skeleton.component';
+
+bootstrapApplication(SkeletonComponent, {
+  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular({ mode: 'md' })],
+}).catch((err) => console.log(err));

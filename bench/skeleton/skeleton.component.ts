@@ -1,0 +1,139 @@
+import { Component } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { inject } from '@angular/core';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonRow,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+
+interface Card {
+  id: number;
+  label: string;
+  type: number;
+}
+
+/**
+ * The least an Angular and Ionic page with the app's shell does: a split
+ * view with a menu, a toolbar, a login form, one grid of cards from a list
+ * fetched on "Log in", and a plan in a frame on a tap on a card. What the
+ * app's figures are held against in `bench/slow-cpu.mjs`.
+ */
+@Component({
+  selector: 'app-skeleton',
+  template: `
+    <ion-app>
+      <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!plan">
+        <ion-menu content-id="main" side="end" type="overlay">
+          <ion-header>
+            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list>
+              <ion-item button><ion-label>Login</ion-label></ion-item>
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+        <div class="ion-page" id="main">
+          @if (plan) {
+            <ion-content [scrollY]="false">
+              <iframe class="plan-frame" title="Plan" [src]="plan"></iframe>
+            </ion-content>
+          } @else {
+            <ion-header>
+              <ion-toolbar color="primary">
+                <ion-title>Skeleton</ion-title>
+                <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
+              </ion-toolbar>
+            </ion-header>
+            <ion-content>
+              @if (cards === null) {
+                <ion-list>
+                  <ion-item><ion-input label="E-mail" labelPlacement="stacked" type="email"></ion-input></ion-item>
+                  <ion-item><ion-input label="Password" labelPlacement="stacked" type="password"></ion-input></ion-item>
+                </ion-list>
+                <ion-button expand="full" (click)="signIn()">Log in</ion-button>
+              } @else {
+                <ion-grid>
+                  <ion-row>
+                    @for (card of cards; track card.id) {
+                      <ion-col size="12" sizeSm="6" sizeMd="4">
+                        <ion-card [attr.data-card]="card.id" (click)="open()">
+                          <img [src]="'/assets/img/miniserver-' + card.type + '.png'" alt="" width="200" height="200" />
+                          <ion-card-header><ion-card-title>{{ card.label }}</ion-card-title></ion-card-header>
+                        </ion-card>
+                      </ion-col>
+                    }
+                  </ion-row>
+                </ion-grid>
+              }
+            </ion-content>
+          }
+        </div>
+      </ion-split-pane>
+    </ion-app>
+  `,
+  styles: `
+    .plan-frame {
+      display: block;
+      width: 100%;
+      height: 100%;
+      border: 0;
+    }
+  `,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+  ],
+})
+export class SkeletonComponent {
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly params = new URLSearchParams(location.search);
+
+  protected cards: Card[] | null = null;
+  protected plan: SafeResourceUrl | null = null;
+
+  protected async signIn(): Promise<void> {
+    const answer = await fetch(this.params.get('list') ?? 'list.json', { method: 'POST' });
+    this.cards = (await answer.json()) as Card[];
+  }
+
+  protected open(): void {
+    this.plan = this.sanitizer.bypassSecurityTrustResourceUrl(this.params.get('plan') ?? 'about:blank');
+  }
+}

@@ -94,6 +94,7 @@ class FakeMiniservers {
   /** What the list shows after a failed fetch: the cached list. */
   cached: MiniserverEntry[] = [];
   readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
+  readonly listOutage = new BehaviorSubject(null);
 
   constructor(
     private readonly log: string[],
@@ -681,13 +682,18 @@ describe('PlanFreshness', () => {
       expect(list.getErrored).toBe(errored);
     });
 
-    it('opens an installed client plan while offline', async () => {
+    it.each`
+      case          | cached
+      ${'current'}  | ${current()}
+      ${'outdated'} | ${outdated()}
+    `('opens an installed $case client plan while offline, trying no download', async ({ cached }) => {
       const { freshness, list, ms, log } = asClient();
       ms.answer = false;
-      ms.cached = [current()];
+      ms.cached = [cached];
       await freshness.tryGetNewServers();
       expect(list.getErrored).toBe(true);
-      expect(log.at(-1)).toBe('openMiniserver 7');
+      // The download would ask the service again and tell of its failure on every check.
+      expect(log.slice(-2)).toEqual([HIDE_REACHING, 'openMiniserver 7']);
     });
 
     it('opens the first plan of the list as it is after the install, also when the install failed', async () => {

@@ -245,7 +245,7 @@ export class PlanFreshness {
     if (clientToOpen()) {
       reaching = await this.feedback.startLoader('Trying to reach Orvane server...');
     }
-    await this.list.fetch();
+    const fetched = await this.list.fetch();
     if (!clientToOpen()) {
       // Our text goes (the dashboard was left, or a plan was opened
       // meanwhile), but not one that something else has put up since.
@@ -257,7 +257,9 @@ export class PlanFreshness {
     if (!first) {
       return;
     }
-    if (first.status === 'differentLocal') {
+    // Without an answer of the service a download would fail as well, and
+    // say so on every check of an outage: the installed copy opens as it is.
+    if (first.status === 'differentLocal' && Array.isArray(fetched)) {
       try {
         await this.installer.cacheServer(first);
       } catch (failure) {

@@ -74,6 +74,8 @@ test.describe('an outage of the service', () => {
     await expect(app).toHaveURL(/\/members\/plan$/);
     expect(await toasts()).toEqual([]);
     await app.goBack();
+    // The way back is over once the plan screen is gone; a pull before lands nowhere.
+    await expect(app.locator('app-plan')).toHaveCount(0);
     await expect(outageLine(app)).toHaveText(LINE);
     await service.restart();
     await pullToRefresh(app);

@@ -196,7 +196,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private async reopenLastPlan(): Promise<void> {
     try {
       if (await this.viewer.reopenLastPlan()) {
-        void this.freshness.returnHandler();
+        void this.freshness.returnHandler('start');
       }
     } catch (err) {
       console.log('last plan not reopened', err);

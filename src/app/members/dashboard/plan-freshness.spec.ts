@@ -16,6 +16,7 @@ import {
 } from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
+import { LastCheckService } from '../../services/last-check.service';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
@@ -94,7 +95,7 @@ class FakeMiniservers {
   /** What the list shows after a failed fetch: the cached list. */
   cached: MiniserverEntry[] = [];
   readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
-  readonly listOutage = new BehaviorSubject(null);
+  readonly listOutage = new BehaviorSubject<object | null>(null);
 
   constructor(
     private readonly log: string[],
@@ -471,6 +472,51 @@ describe('PlanFreshness', () => {
       gates.release('cacheServer');
       await check;
       expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Loading...']);
+    });
+  });
+
+  describe('the record of the last check', () => {
+    it.each`
+      case                                 | open     | answer           | outage   | install                | trigger      | result
+      ${'an outdated plan updated'}        | ${true}  | ${[outdated()]}  | ${false} | ${true}                | ${'resume'}  | ${'updated'}
+      ${'an update that answers false'}    | ${true}  | ${[outdated()]}  | ${false} | ${false}               | ${'page'}    | ${'update-failed'}
+      ${'an update that fails'}            | ${true}  | ${[outdated()]}  | ${false} | ${new Error('no zip')} | ${'daily'}   | ${'update-failed'}
+      ${'a current plan'}                  | ${true}  | ${[current()]}   | ${false} | ${true}                | ${'network'} | ${'current'}
+      ${'a plan no longer listed'}         | ${true}  | ${[current(8)]}  | ${false} | ${true}                | ${'resume'}  | ${'not-listed'}
+      ${'an unreachable service'}          | ${true}  | ${false}         | ${true}  | ${true}                | ${'resume'}  | ${'unreachable'}
+      ${'a refused login'}                 | ${true}  | ${false}         | ${false} | ${true}                | ${'resume'}  | ${'refused'}
+      ${'an unexpected answer'}            | ${true}  | ${undefined}     | ${false} | ${true}                | ${'resume'}  | ${'unexpected'}
+      ${'no plan open, a list'}            | ${false} | ${[current()]}   | ${false} | ${true}                | ${'resume'}  | ${'listed'}
+      ${'no plan open, no service'}        | ${false} | ${false}         | ${true}  | ${true}                | ${'page'}    | ${'unreachable'}
+    `('says when, why and how: $case', async ({ open, answer, outage, install, trigger, result }) => {
+      const fixture = setUp().withOpenPlan(open ? outdated() : current());
+      const { freshness, ms, installer, viewer, clock } = fixture;
+      if (!open) {
+        viewer.openPlanId = null;
+      }
+      ms.answer = answer;
+      ms.listOutage.next(outage ? { showsSavedList: true, savedListAt: null } : null);
+      installer.outcome = install;
+      const at = new Date(clock.now());
+      await freshness.returnHandler(trigger);
+      expect(TestBed.inject(LastCheckService).last).toEqual({ at, trigger, result });
+    });
+
+    it("tells the dashboard's own fetch on entry, and a rerun by the trigger that asked last", async () => {
+      const { freshness, state, gates, clock } = setUp();
+      state.userLoaded({ client: '0' });
+      await freshness.tryGetNewServers();
+      expect(TestBed.inject(LastCheckService).last?.trigger).toBe('entry');
+      gates.hold('getMiniservers');
+      const first = freshness.returnHandler('resume');
+      void freshness.returnHandler('network');
+      const rerun = freshness.returnHandler('page');
+      await flush();
+      clock.advance(1000);
+      gates.release('getMiniservers');
+      await first;
+      await rerun;
+      expect(TestBed.inject(LastCheckService).last).toMatchObject({ trigger: 'page', at: clock.now() });
     });
   });
 

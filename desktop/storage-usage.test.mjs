@@ -37,7 +37,11 @@ describe('storage usage', () => {
 
   it('answers NOT_FOUND, IO and REFUSED as the other file calls do', async (t) => {
     const { usage } = await setUp(t);
-    const codeOf = (/** @type {string} */ p) => usage.folderBytes(p).then(() => 'ok', (e) => e.code);
+    const codeOf = (/** @type {string} */ p) =>
+      usage.folderBytes(p).then(
+        () => 'ok',
+        (e) => e.code,
+      );
     assert.deepEqual(
       await Promise.all(['visu-9', 'p-1.zip', '..', 'visu-1/out', '/etc'].map(codeOf)),
       ['NOT_FOUND', 'IO', 'REFUSED', 'REFUSED', 'REFUSED'],
@@ -61,7 +65,10 @@ describe('app info', () => {
     const at = new Date(2026, 2, 2, 14, 2, 30);
     await fsp.utimes(path.join(appDir, 'index.html'), at, at);
     const pkg = JSON.parse(await fsp.readFile(new URL('../package.json', import.meta.url), 'utf8'));
-    assert.deepEqual(await readAppInfo(appDir), { version: pkg.version, build: '2026-03-02 14:02' });
+    assert.deepEqual(await readAppInfo(appDir), {
+      version: pkg.version,
+      build: '2026-03-02 14:02',
+    });
     assert.equal(buildTime(new Date(2026, 11, 31, 9, 5)), '2026-12-31 09:05');
   });
 });

@@ -5,7 +5,8 @@ import { pullToRefresh } from './gestures.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 const planFrame = (page: Page) => page.frameLocator('app-plan iframe');
-const outageLine = (page: Page) => page.locator('app-dashboard').getByText("Orvane can't be reached.");
+const outageLine = (page: Page) =>
+  page.locator('app-dashboard').getByText("Orvane can't be reached.");
 const LINE = /^Orvane can't be reached\. Showing the list of \d\d:\d\d\.$/;
 
 /** Records the text of every toast shown from now on, however briefly. */
@@ -39,7 +40,10 @@ async function automaticChecks(page: Page, rounds: number): Promise<void> {
 test.describe('an outage of the service', () => {
   test.use({ platform: 'android' });
 
-  test('is said once on the dashboard over the saved list, without toasts, and goes when the service is back', async ({ app, service }) => {
+  test('is said once on the dashboard over the saved list, without toasts, and goes when the service is back', async ({
+    app,
+    service,
+  }) => {
     await signIn(app, DEMO);
     await expect(card(app, 101)).toBeVisible();
     const toasts = await recordToasts(app);
@@ -59,7 +63,10 @@ test.describe('an outage of the service', () => {
     expect(await toasts()).toEqual([]);
   });
 
-  test('leaves a shown plan on screen through several checks, and the dashboard under it says so', async ({ app, service }) => {
+  test('leaves a shown plan on screen through several checks, and the dashboard under it says so', async ({
+    app,
+    service,
+  }) => {
     await signIn(app, DEMO);
     await card(app, 101).locator('ion-card-header').click();
     await expect(planFrame(app).getByText('Published version: 3')).toBeVisible({ timeout: 20_000 });

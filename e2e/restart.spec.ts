@@ -12,12 +12,17 @@ async function openPlan(page: Page, id: number): Promise<void> {
 }
 
 /** The host's calls that move plan bytes: downloads and extractions. */
-const planTransfers = (log: string) => log.split('\n').filter((line) => /\/__host\/(download|unzip) /.test(line));
+const planTransfers = (log: string) =>
+  log.split('\n').filter((line) => /\/__host\/(download|unzip) /.test(line));
 
 test.describe('a start after the app stopped', () => {
   test.use({ platform: 'android' });
 
-  test('shows the plan that was on screen again from its installed copy, with the service stopped, within 2 s', async ({ app, host, service }) => {
+  test('shows the plan that was on screen again from its installed copy, with the service stopped, within 2 s', async ({
+    app,
+    host,
+    service,
+  }) => {
     await signIn(app, DEMO);
     await openPlan(app, 102);
     await expect(planFrame(app).getByText('Published version: 5')).toBeVisible();
@@ -47,7 +52,9 @@ test.describe('a start after the app stopped', () => {
     await expect(app.locator('app-plan')).toHaveCount(0);
   });
 
-  test('starts on the dashboard with "Reopen the last plan at start" turned off', async ({ app }) => {
+  test('starts on the dashboard with "Reopen the last plan at start" turned off', async ({
+    app,
+  }) => {
     await signIn(app, DEMO);
     await app.locator('ion-menu [data-menu="Settings"]').click();
     const toggle = app.getByRole('switch', { name: 'Reopen the last plan at start' });
@@ -60,6 +67,8 @@ test.describe('a start after the app stopped', () => {
     await expect(card(app, 101).locator('ion-badge')).toHaveText('Downloaded');
     await expect(app.locator('app-plan')).toHaveCount(0);
     await app.locator('ion-menu [data-menu="Settings"]').click();
-    await expect(app.getByRole('switch', { name: 'Reopen the last plan at start' })).not.toBeChecked();
+    await expect(
+      app.getByRole('switch', { name: 'Reopen the last plan at start' }),
+    ).not.toBeChecked();
   });
 });

@@ -9,7 +9,10 @@ const APP_INDEX = 'dist/e2e/browser/index.html';
 
 /** Puts a stored login and installed plans in place, as earlier runs would have left them. */
 async function knownState(host: DesktopHost): Promise<void> {
-  await host.setRecord('auth-token', JSON.stringify({ email: DEMO.email, username: 'Demo', client: '0' }));
+  await host.setRecord(
+    'auth-token',
+    JSON.stringify({ email: DEMO.email, username: 'Demo', client: '0' }),
+  );
   await host.call('secret/set', { key: 'auth-token.password', value: DEMO.password });
   await host.setRecord('SAVED_MS_101', '3');
   await host.setRecord('SAVED_MS_102', '"4"');
@@ -22,7 +25,9 @@ async function knownState(host: DesktopHost): Promise<void> {
 }
 
 const fact = (page: Page, key: string, plan?: number) =>
-  page.locator(`app-status ${plan === undefined ? '' : `[data-plan="${plan}"] `}[data-fact="${key}"] ion-note`);
+  page.locator(
+    `app-status ${plan === undefined ? '' : `[data-plan="${plan}"] `}[data-fact="${key}"] ion-note`,
+  );
 
 /** "12.3 GB" back to bytes. */
 function bytesOf(text: string): number {
@@ -33,7 +38,10 @@ function bytesOf(text: string): number {
 test.describe('the status screen', () => {
   test.use({ platform: 'android' });
 
-  test("shows each plan's version, currency and size, the last check and error, and the device's figures", async ({ page, host }) => {
+  test("shows each plan's version, currency and size, the last check and error, and the device's figures", async ({
+    page,
+    host,
+  }) => {
     await knownState(host);
     await page.goto(host.url);
     await page.locator('ion-card[data-miniserver="104"] ion-card-header').click();
@@ -43,7 +51,9 @@ test.describe('the status screen', () => {
 
     const plans = await Promise.all(
       [101, 102, 103, 104].map(async (id) =>
-        Promise.all(['installed-version', 'current', 'size'].map((key) => fact(page, key, id).textContent())),
+        Promise.all(
+          ['installed-version', 'current', 'size'].map((key) => fact(page, key, id).textContent()),
+        ),
       ),
     );
     expect(plans).toEqual([
@@ -56,14 +66,20 @@ test.describe('the status screen', () => {
 
     await expect(fact(page, 'last-check-trigger')).toHaveText('Dashboard shown');
     await expect(fact(page, 'last-check-result')).toHaveText('The list of Miniservers was updated');
-    const checkedAt = new Date((await fact(page, 'last-check-time').textContent())!.replace(' ', 'T'));
+    const checkedAt = new Date(
+      (await fact(page, 'last-check-time').textContent())!.replace(' ', 'T'),
+    );
     expect(Math.abs(Date.now() - checkedAt.getTime())).toBeLessThan(60_000);
-    await expect(fact(page, 'last-error')).toHaveText(/^This server doesn't contain any plans \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/);
+    await expect(fact(page, 'last-error')).toHaveText(
+      /^This server doesn't contain any plans \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/,
+    );
 
     const disk = statfsSync(host.dataDir);
     const free = bytesOf((await fact(page, 'free-storage').textContent())!);
     // One decimal of its unit, and the disk is shared with the other tests.
-    expect(Math.abs(free - disk.bavail * disk.bsize) / (disk.bavail * disk.bsize)).toBeLessThan(0.05);
+    expect(Math.abs(free - disk.bavail * disk.bsize) / (disk.bavail * disk.bsize)).toBeLessThan(
+      0.05,
+    );
 
     const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
     const built = statSync(APP_INDEX).mtime;
@@ -71,7 +87,9 @@ test.describe('the status screen', () => {
     const build = `${built.getFullYear()}-${two(built.getMonth() + 1)}-${two(built.getDate())} ${two(built.getHours())}:${two(built.getMinutes())}`;
     await expect(fact(page, 'app-version')).toHaveText(version);
     await expect(fact(page, 'app-build')).toHaveText(build);
-    await expect(fact(page, 'web-engine')).toHaveText(await page.evaluate(() => navigator.userAgent));
+    await expect(fact(page, 'web-engine')).toHaveText(
+      await page.evaluate(() => navigator.userAgent),
+    );
     await expect(fact(page, 'plan-server')).toHaveText(`Not running (port ${host.planPort})`);
     await expect(page.locator('app-status')).not.toContainText(DEMO.email);
     await expect(page.locator('app-status')).not.toContainText(DEMO.password);

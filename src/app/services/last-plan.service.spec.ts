@@ -17,24 +17,24 @@ function setUp(mark: string | undefined, settings: object = {}) {
 
 describe('LastPlanService', () => {
   it.each`
-    mark                      | id
-    ${undefined}              | ${null}
-    ${'{"id":101}'}           | ${101}
-    ${'{"id":"a-7"}'}         | ${'a-7'}
-    ${'{"id":null}'}          | ${null}
-    ${'{"id":{"x":1}}'}       | ${null}
-    ${'101'}                  | ${null}
-    ${'not json'}             | ${null}
+    mark                | id
+    ${undefined}        | ${null}
+    ${'{"id":101}'}     | ${101}
+    ${'{"id":"a-7"}'}   | ${'a-7'}
+    ${'{"id":null}'}    | ${null}
+    ${'{"id":{"x":1}}'} | ${null}
+    ${'101'}            | ${null}
+    ${'not json'}       | ${null}
   `('reads the mark $mark as the plan $id', async ({ mark, id }) => {
     const { lastPlan } = setUp(mark);
     expect(await lastPlan.planToReopen()).toBe(id);
   });
 
   it.each`
-    settings                        | on
-    ${{}}                           | ${true}
-    ${{ reopenLastPlan: true }}     | ${true}
-    ${{ reopenLastPlan: false }}    | ${false}
+    settings                     | on
+    ${{}}                        | ${true}
+    ${{ reopenLastPlan: true }}  | ${true}
+    ${{ reopenLastPlan: false }} | ${false}
   `('reopens at start with the settings $settings: $on', async ({ settings, on }) => {
     const { lastPlan } = setUp('{"id":1}', settings);
     expect(await lastPlan.reopenAtStart()).toBe(on);

@@ -109,7 +109,8 @@ function markedId(value: string | null): MiniserverEntry['id'] | null {
   }
   try {
     const parsed: unknown = JSON.parse(value);
-    const id = parsed !== null && typeof parsed === 'object' ? (parsed as { id?: unknown }).id : undefined;
+    const id =
+      parsed !== null && typeof parsed === 'object' ? (parsed as { id?: unknown }).id : undefined;
     return typeof id === 'number' || typeof id === 'string' ? id : null;
   } catch {
     return null;

@@ -10,6 +10,8 @@ export function outageLine(outage: ListOutage | null, now: Date): string | null 
   if (!outage?.showsSavedList) {
     return null;
   }
-  const list = outage.savedListAt ? `the list of ${whenText(outage.savedListAt, now)}` : 'the saved list';
+  const list = outage.savedListAt
+    ? `the list of ${whenText(outage.savedListAt, now)}`
+    : 'the saved list';
   return `Orvane can't be reached. Showing ${list}.`;
 }

@@ -53,6 +53,8 @@ export function currentText(entry: MiniserverEntry): string {
         ? 'No, Orvane has no plan for it any more'
         : `No, Orvane has version ${String(entry.version)}`;
     default:
-      return entry.version === null || entry.version === undefined ? 'Orvane has no plan for it' : 'No plan installed';
+      return entry.version === null || entry.version === undefined
+        ? 'Orvane has no plan for it'
+        : 'No plan installed';
   }
 }

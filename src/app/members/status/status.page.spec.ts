@@ -28,7 +28,11 @@ async function render(setUp: () => void | Promise<void> = () => undefined) {
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const value = (fact: string, plan?: number) =>
-    el.querySelector(`${plan === undefined ? '' : `[data-plan="${plan}"] `}[data-fact="${fact}"] ion-note`)?.textContent?.trim();
+    el
+      .querySelector(
+        `${plan === undefined ? '' : `[data-plan="${plan}"] `}[data-fact="${fact}"] ion-note`,
+      )
+      ?.textContent?.trim();
   return { el, value };
 }
 
@@ -45,10 +49,20 @@ describe('StatusPage', () => {
       storage.free = 12_345_678_901;
       (TestBed.inject(PLAN_SERVER) as FakePlanServer).running = true;
       (TestBed.inject(CLOCK) as FakeClock).setNow(new Date(2026, 2, 3, 2, 0, 0));
-      TestBed.inject(LastCheckService).checked({ at: new Date(2026, 2, 3, 2, 0, 0), trigger: 'daily', result: 'updated' });
+      TestBed.inject(LastCheckService).checked({
+        at: new Date(2026, 2, 3, 2, 0, 0),
+        trigger: 'daily',
+        result: 'updated',
+      });
       TestBed.inject(ShownToasts).noteShown('Orvane host is unreachable');
     });
-    expect([1, 2, 3].map((plan) => [value('installed-version', plan), value('current', plan), value('size', plan)])).toEqual([
+    expect(
+      [1, 2, 3].map((plan) => [
+        value('installed-version', plan),
+        value('current', plan),
+        value('size', plan),
+      ]),
+    ).toEqual([
       ['3', 'Yes', '2.1 KB'],
       ['4', 'No, Orvane has version 5', '1.5 MB'],
       ['None', 'No plan installed', 'No copy on this device'],
@@ -89,8 +103,16 @@ describe('StatusPage', () => {
       vi.spyOn(storage, 'folderBytes').mockRejectedValue(new PlatformError('IO', 'denied'));
       (TestBed.inject(APP_INFO) as FakeAppInfo).info = new PlatformError('UNAVAILABLE', 'no host');
     });
-    expect([value('installed-version', 1), value('current', 1), value('size', 1)]).toEqual(['1', 'Yes', 'Unknown']);
-    expect([value('free-storage'), value('app-version'), value('app-build')]).toEqual(['Unknown', 'Unknown', 'Unknown']);
+    expect([value('installed-version', 1), value('current', 1), value('size', 1)]).toEqual([
+      '1',
+      'Yes',
+      'Unknown',
+    ]);
+    expect([value('free-storage'), value('app-version'), value('app-build')]).toEqual([
+      'Unknown',
+      'Unknown',
+      'Unknown',
+    ]);
     expect([value('last-check-time'), value('last-error'), value('plan-server')]).toEqual([
       'None since the app started',
       'None since the app started',

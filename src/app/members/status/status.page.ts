@@ -24,7 +24,13 @@ import { dateTimeText } from '../../services/local-time-text';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { planFolderName } from '../../services/plan-files';
-import { RESULT_TEXTS, TRIGGER_TEXTS, bytesText, currentText, installedVersionText } from './status-texts';
+import {
+  RESULT_TEXTS,
+  TRIGGER_TEXTS,
+  bytesText,
+  currentText,
+  installedVersionText,
+} from './status-texts';
 
 /** One fact on the screen: what it is and its value, both as shown. */
 interface Fact {
@@ -98,7 +104,19 @@ const UNKNOWN = 'Unknown';
       user-select: text;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
 })
 export class StatusPage {
   private readonly ms = inject(MiniserverService);
@@ -126,13 +144,18 @@ export class StatusPage {
   }
 
   private async readPlans(): Promise<PlanFacts[]> {
-    const list = this.ms.miniservers.value ?? (await this.ms.getCachedServers().catch(() => null)) ?? [];
+    const list =
+      this.ms.miniservers.value ?? (await this.ms.getCachedServers().catch(() => null)) ?? [];
     return Promise.all(
       list.map(async (entry) => ({
         id: entry.id,
         label: String(entry.label ?? entry.id),
         facts: [
-          { key: 'installed-version', name: 'Installed version', value: installedVersionText(entry) },
+          {
+            key: 'installed-version',
+            name: 'Installed version',
+            value: installedVersionText(entry),
+          },
           { key: 'current', name: 'Current', value: currentText(entry) },
           { key: 'size', name: 'Size on disk', value: await this.planSize(entry) },
         ],
@@ -144,13 +167,18 @@ export class StatusPage {
     try {
       return bytesText((await this.storage.folderBytes({ path: planFolderName(entry.id) })).bytes);
     } catch (err) {
-      return err instanceof PlatformError && err.code === 'NOT_FOUND' ? 'No copy on this device' : UNKNOWN;
+      return err instanceof PlatformError && err.code === 'NOT_FOUND'
+        ? 'No copy on this device'
+        : UNKNOWN;
     }
   }
 
   private async readDevice(): Promise<Fact[]> {
     const [free, app, serving] = await Promise.all([
-      this.storage.freeBytes().then(({ bytes }) => bytesText(bytes), () => UNKNOWN),
+      this.storage.freeBytes().then(
+        ({ bytes }) => bytesText(bytes),
+        () => UNKNOWN,
+      ),
       this.appInfo.versionAndBuild().catch(() => null),
       this.planServer.isServing(),
     ]);
@@ -158,15 +186,31 @@ export class StatusPage {
     const error = this.shownToasts.last;
     const port = this.planAddress.port;
     return [
-      { key: 'last-check-time', name: 'Last check', value: check ? dateTimeText(check.at) : 'None since the app started' },
-      { key: 'last-check-trigger', name: 'Started by', value: check ? TRIGGER_TEXTS[check.trigger] : '-' },
+      {
+        key: 'last-check-time',
+        name: 'Last check',
+        value: check ? dateTimeText(check.at) : 'None since the app started',
+      },
+      {
+        key: 'last-check-trigger',
+        name: 'Started by',
+        value: check ? TRIGGER_TEXTS[check.trigger] : '-',
+      },
       { key: 'last-check-result', name: 'Result', value: check ? RESULT_TEXTS[check.result] : '-' },
-      { key: 'last-error', name: 'Last error shown', value: error ? `${error.text} (${dateTimeText(error.at)})` : 'None since the app started' },
+      {
+        key: 'last-error',
+        name: 'Last error shown',
+        value: error ? `${error.text} (${dateTimeText(error.at)})` : 'None since the app started',
+      },
       { key: 'free-storage', name: 'Free storage', value: free },
       { key: 'app-version', name: 'App version', value: app?.version ?? UNKNOWN },
       { key: 'app-build', name: 'App build', value: app?.build ?? UNKNOWN },
       { key: 'web-engine', name: 'Web engine', value: this.userAgent },
-      { key: 'plan-server', name: 'Plan server', value: serving ? `Running on port ${port}` : `Not running (port ${port})` },
+      {
+        key: 'plan-server',
+        name: 'Plan server',
+        value: serving ? `Running on port ${port}` : `Not running (port ${port})`,
+      },
     ];
   }
 }

@@ -35,7 +35,11 @@ export class CapacitorStorageUsage implements StorageUsage {
         ({ files } = await Filesystem.readdir({ path: folder, directory: Directory.Data }));
       } catch (error) {
         const { message } = describePluginError(error);
-        throw toPlatformError(error, /does not exist/i.test(message) ? 'NOT_FOUND' : 'IO', `Measuring "${options.path}"`);
+        throw toPlatformError(
+          error,
+          /does not exist/i.test(message) ? 'NOT_FOUND' : 'IO',
+          `Measuring "${options.path}"`,
+        );
       }
       for (const file of files) {
         if (file.type === 'directory') {

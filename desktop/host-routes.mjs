@@ -39,6 +39,8 @@ function requireStringList(value, name) {
  *   secrets: import('./credential-store.mjs').CredentialStore,
  *   planServer: import('./plan-server.mjs').PlanServer,
  *   documents: import('./documents.mjs').Documents,
+ *   storage: import('./storage-usage.mjs').StorageUsage,
+ *   appInfo: { version: string, build: string },
  *   downloadStallTimeoutMs?: number,
  *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
  * }} s
@@ -115,6 +117,9 @@ export function createRoutes(s) {
       { call: async (b) => (await s.appFiles.removeDirectory(b.path), {}) },
     ],
     ['files/rename', { call: async (b) => (await s.appFiles.rename(b.from, b.to), {}) }],
+    ['storage/free', { call: async () => ({ bytes: await s.storage.freeBytes() }) }],
+    ['storage/folder-size', { call: async (b) => ({ bytes: await s.storage.folderBytes(b.path) }) }],
+    ['app/info', { call: async () => ({ ...s.appInfo }) }],
     [
       'download',
       {

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { readAppInfo } from './app-info.mjs';
 import { createAppFiles } from './app-files.mjs';
 import { openAppPages } from './app-page.mjs';
 import { openCredentialStore } from './credential-store.mjs';
@@ -21,6 +22,7 @@ import { createRoutes } from './host-routes.mjs';
 import { createKeyValueStore } from './key-value-store.mjs';
 import { DEFAULT_PLAN_PORT, createPlanServer } from './plan-server.mjs';
 import { sendText } from './static-files.mjs';
+import { createStorageUsage } from './storage-usage.mjs';
 
 export const PLATFORMS = Object.freeze(['android', 'desktop', 'ios']);
 
@@ -91,6 +93,8 @@ export async function startHost(options) {
     secrets: credentials.store,
     planServer,
     documents,
+    storage: createStorageUsage(appFiles),
+    appInfo: await readAppInfo(options.appDir),
     downloadStallTimeoutMs: options.downloadStallTimeoutMs,
     extractLimits: options.extractLimits,
   });

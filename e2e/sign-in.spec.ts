@@ -129,7 +129,7 @@ test.describe('menu', () => {
     await expect(menuEntries(app)).toHaveText(['Login', 'Dev']);
     await signIn(app, DEMO);
     await expect(app).toHaveURL(/\/members\/dashboard$/);
-    await expect(menuEntries(app)).toHaveText(['Dashboard', 'Settings', 'Dev']);
+    await expect(menuEntries(app)).toHaveText(['Dashboard', 'Status', 'Settings', 'Dev']);
   });
 
   test('is shown permanently from 1200 px on', async ({ app }) => {

@@ -46,9 +46,9 @@ describe('menu entries', () => {
   it.each`
     signedOut | dev      | shown
     ${true}   | ${true}  | ${['Login', 'Dev']}
-    ${false}  | ${true}  | ${['Dashboard', 'Settings', 'Dev']}
+    ${false}  | ${true}  | ${['Dashboard', 'Status', 'Settings', 'Dev']}
     ${true}   | ${false} | ${['Login']}
-    ${false}  | ${false} | ${['Dashboard', 'Settings']}
+    ${false}  | ${false} | ${['Dashboard', 'Status', 'Settings']}
   `('signed out $signedOut, development build $dev: $shown', ({ signedOut, dev, shown }) => {
     expect(titles(signedOut, dev)).toEqual(shown);
   });

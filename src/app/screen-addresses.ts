@@ -9,6 +9,7 @@ export const SCREEN_PATHS = {
   dev: 'dev',
   dashboard: 'dashboard',
   settings: 'settings',
+  status: 'status',
   plan: 'plan',
 } as const;
 
@@ -16,4 +17,5 @@ export const LOGIN_ADDRESS = `/${SCREEN_PATHS.login}`;
 export const DEV_ADDRESS = `/${SCREEN_PATHS.dev}`;
 export const DASHBOARD_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.dashboard}`;
 export const SETTINGS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.settings}`;
+export const STATUS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.status}`;
 export const PLAN_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.plan}`;

@@ -13,6 +13,10 @@ export const memberRoutes: Routes = [
     loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
   },
   {
+    path: SCREEN_PATHS.status,
+    loadComponent: () => import('./status/status.page').then((m) => m.StatusPage),
+  },
+  {
     path: SCREEN_PATHS.plan,
     // A plan is shown full screen: no menu beside it on a wide screen.
     data: { fullScreen: true, preload: true },

@@ -29,7 +29,7 @@ import { CordovaPlanServer } from './plan-server/plan-server.capacitor';
 import { PLAN_SERVER } from './plan-server/plan-server.port';
 import { providePlatformServices } from './platform.providers';
 import { PlatformError } from './platform-error';
-import { IonicToasts } from './toast/toast.ionic';
+import { NotedToasts } from './toast/shown-toasts';
 import { TOASTS } from './toast/toast.port';
 
 function setUp(options: { meta?: string; native?: boolean }) {
@@ -59,7 +59,7 @@ describe('providePlatformServices', () => {
     expect(TestBed.inject(APP_FILES)).toBeInstanceOf(DesktopAppFiles);
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(DesktopImmersiveMode);
     expect(TestBed.inject(IN_APP_BROWSER)).toBeInstanceOf(DesktopInAppBrowser);
-    expect(TestBed.inject(TOASTS)).toBeInstanceOf(IonicToasts);
+    expect(TestBed.inject(TOASTS)).toBeInstanceOf(NotedToasts);
     expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(BrowserNetworkStatus);
   });
 

@@ -2,6 +2,9 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { CapacitorAppInfo } from './app-info/app-info.capacitor';
+import { DesktopAppInfo } from './app-info/app-info.desktop';
+import { APP_INFO } from './app-info/app-info.port';
 import { CapacitorAppFiles } from './files/app-files.capacitor';
 import { DesktopAppFiles } from './files/app-files.desktop';
 import { APP_FILES } from './files/app-files.port';
@@ -58,6 +61,10 @@ import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 import { CapacitorStatusBar } from './status-bar/status-bar.capacitor';
 import { DesktopStatusBar } from './status-bar/status-bar.desktop';
 import { STATUS_BAR } from './status-bar/status-bar.port';
+import { CapacitorStorageUsage } from './storage-usage/storage-usage.capacitor';
+import { DesktopStorageUsage } from './storage-usage/storage-usage.desktop';
+import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
+import { NotedToasts, ShownToasts } from './toast/shown-toasts';
 import { IonicToasts } from './toast/toast.ionic';
 import { TOASTS } from './toast/toast.port';
 import { CapacitorZipExtractor } from './zip-extractor/zip-extractor.capacitor';
@@ -157,7 +164,7 @@ export function providePlatformServices(): Provider[] {
       device: () => new CapacitorNetworkStatus(),
       desktop: () => new BrowserNetworkStatus(window),
     }),
-    { provide: TOASTS, useFactory: () => new IonicToasts() },
+    { provide: TOASTS, useFactory: () => new NotedToasts(new IonicToasts(), inject(ShownToasts)) },
     { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays() },
     bind(KEY_VALUE_STORE, {
       device: () => new CapacitorKeyValueStore(),
@@ -216,6 +223,14 @@ export function providePlatformServices(): Provider[] {
     bind(IN_APP_BROWSER, {
       device: () => new CordovaInAppBrowser(),
       desktop: () => new DesktopInAppBrowser(inject(CLOCK), host()),
+    }),
+    bind(APP_INFO, {
+      device: () => new CapacitorAppInfo(),
+      desktop: () => new DesktopAppInfo(host()),
+    }),
+    bind(STORAGE_USAGE, {
+      device: () => new CapacitorStorageUsage(),
+      desktop: () => new DesktopStorageUsage(host()),
     }),
     // A device has no desktop documents folder: the host-less client answers "UNAVAILABLE".
     bind(DESKTOP_DOCUMENTS, {

@@ -5,6 +5,8 @@
  */
 import { Provider, inject } from '@angular/core';
 
+import { FakeAppInfo } from './app-info/app-info.fake';
+import { APP_INFO } from './app-info/app-info.port';
 import { FakeAppFiles } from './files/app-files.fake';
 import { APP_FILES } from './files/app-files.port';
 import { FakeAppPlatform } from './app-platform/app-platform.fake';
@@ -38,6 +40,8 @@ import {
   planServerAddress,
 } from './plan-server/plan-server.port';
 import { FakeSplashScreen } from './splash-screen/splash-screen.fake';
+import { FakeStorageUsage } from './storage-usage/storage-usage.fake';
+import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
 import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 import { FakeStatusBar } from './status-bar/status-bar.fake';
 import { STATUS_BAR } from './status-bar/status-bar.port';
@@ -47,6 +51,7 @@ import { FakeZipExtractor } from './zip-extractor/zip-extractor.fake';
 import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 export { FakeAppFiles, type AppFilesOperation } from './files/app-files.fake';
+export { FakeAppInfo } from './app-info/app-info.fake';
 export { FakeAppPlatform } from './app-platform/app-platform.fake';
 export { FakeClock } from './clock/clock.fake';
 export {
@@ -75,6 +80,7 @@ export { FakeNetworkStatus } from './network-status/network-status.fake';
 export { FakePlanServer } from './plan-server/plan-server.fake';
 export { FakeSplashScreen } from './splash-screen/splash-screen.fake';
 export { FakeStatusBar } from './status-bar/status-bar.fake';
+export { FakeStorageUsage } from './storage-usage/storage-usage.fake';
 export { FakeToasts } from './toast/toast.fake';
 export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor/zip-extractor.fake';
 
@@ -105,5 +111,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: PLAN_SERVER_ADDRESS, useValue: planServerAddress() },
     { provide: IN_APP_BROWSER, useFactory: () => new FakeInAppBrowser() },
     { provide: DESKTOP_DOCUMENTS, useFactory: () => new FakeDesktopDocuments() },
+    { provide: APP_INFO, useFactory: () => new FakeAppInfo() },
+    { provide: STORAGE_USAGE, useFactory: () => new FakeStorageUsage() },
   ];
 }

@@ -3,10 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { APP_FILES } from '../platform/files/app-files.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
-import { FakeAppFiles, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/platform.testing';
+import { CLOCK } from '../platform/clock/clock.port';
+import { FakeAppFiles, FakeClock, FakeKeyValueStore, FakeNativeHttp, providePlatformFakes } from '../platform/platform.testing';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
-import { LIST_CACHE_KEY, MiniserverService } from './miniserver.service';
+import { LIST_CACHE_KEY, LIST_CACHE_TIME_KEY, MiniserverService } from './miniserver.service';
 
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
@@ -125,6 +126,61 @@ describe('MiniserverService', () => {
       expect(store.entries.get(LIST_CACHE_KEY)).not.toContain('serverDl');
       expect(list[0].serverDl).toBe('Processing');
       http.always(GETSERVERS, answer({ login: 1, miniservers: [] }));
+    });
+  });
+
+  describe('an outage', () => {
+    const at1402 = new Date(2026, 2, 3, 14, 2, 30);
+
+    it('is set with the time of the saved list when a fetch cannot reach the service, and cleared by the next answer', async () => {
+      const { ms, http } = setUp({ [TOKEN_KEY]: LOGIN });
+      (TestBed.inject(CLOCK) as FakeClock).setNow(at1402);
+      http.enqueue(GETSERVERS, answer({ login: 1, miniservers: [{ id: 1, version: 2 }] }), new Error('offline'), new Error('offline'));
+      await ms.getMiniservers();
+      await settle();
+      expect(ms.listOutage.value).toBeNull();
+      (TestBed.inject(CLOCK) as FakeClock).setNow(new Date(2026, 2, 3, 15, 0));
+      expect(await ms.getMiniservers(true)).toBe(false);
+      expect(ms.listOutage.value).toEqual({ showsSavedList: true, savedListAt: at1402 });
+      // A second failed fetch keeps the time of the list it shows, not its own.
+      await ms.getMiniservers(true);
+      expect(ms.listOutage.value?.savedListAt).toEqual(at1402);
+      http.always(GETSERVERS, answer({ login: 1, miniservers: [] }));
+      await ms.getMiniservers(true);
+      expect(ms.listOutage.value).toBeNull();
+    });
+
+    it.each`
+      case                                      | seed                                                                                   | outage
+      ${'a list saved by an earlier start'}      | ${{ [LIST_CACHE_KEY]: '[{"id":1}]', [LIST_CACHE_TIME_KEY]: String(at1402.getTime()) }} | ${{ showsSavedList: true, savedListAt: at1402 }}
+      ${'a list saved without its time'}         | ${{ [LIST_CACHE_KEY]: '[{"id":1}]' }}                                                  | ${{ showsSavedList: true, savedListAt: null }}
+      ${'nothing saved'}                         | ${{}}                                                                                  | ${{ showsSavedList: false, savedListAt: null }}
+    `('after a start with $case', async ({ seed, outage }) => {
+      const { ms } = setUp({ [TOKEN_KEY]: LOGIN, ...seed });
+      expect(await ms.getMiniservers()).toBe(false);
+      expect(ms.listOutage.value).toEqual(outage);
+    });
+
+    it.each`
+      case                     | body
+      ${'a refused login'}     | ${answer({ login: 0 })}
+      ${'an unexpected login'} | ${answer({ login: 2 })}
+    `('ends with $case: the service answered', async ({ body }) => {
+      const { ms, http } = setUp({ [TOKEN_KEY]: LOGIN });
+      ms.listOutage.next({ showsSavedList: false, savedListAt: null });
+      http.always(GETSERVERS, body);
+      await ms.getMiniservers();
+      expect(ms.listOutage.value).toBeNull();
+    });
+
+    it('goes with the list cache at a sign-out', async () => {
+      const { ms, auth, store } = setUp({ [TOKEN_KEY]: LOGIN, [LIST_CACHE_KEY]: '[]', [LIST_CACHE_TIME_KEY]: '1' });
+      await ms.getMiniservers();
+      expect(ms.listOutage.value).not.toBeNull();
+      await auth.logout();
+      await settle();
+      expect(ms.listOutage.value).toBeNull();
+      expect(store.entries.has(LIST_CACHE_TIME_KEY)).toBe(false);
     });
   });
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
+import { CLOCK } from '../platform/clock/clock.port';
 import { APP_FILES } from '../platform/files/app-files.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
 import { AuthenticationService } from './authentication.service';
@@ -13,6 +14,16 @@ import { versionsEqual } from './version-equality';
 
 export const LIST_CACHE_KEY = 'LIST_CACHE';
 export const SERVER_CACHE_KEY = 'SAVED_MS';
+/** When the cached list was fetched: milliseconds since the epoch, as text. */
+export const LIST_CACHE_TIME_KEY = 'LIST_CACHE_TIME';
+
+/** The service could not be reached by the last list fetch. */
+export interface ListOutage {
+  /** The list shown meanwhile is the saved one of the last good fetch (false: nothing was saved). */
+  showsSavedList: boolean;
+  /** When that saved list was fetched; null when not known (saved by an earlier version of the app). */
+  savedListAt: Date | null;
+}
 
 /**
  * The account's Miniservers: fetched from the service, cached for offline
@@ -27,8 +38,16 @@ export class MiniserverService {
   private readonly settings = inject(SettingsService);
   private readonly authService = inject(AuthenticationService);
   private readonly http = inject(ServiceHttpService);
+  private readonly clock = inject(CLOCK);
 
   readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
+
+  /**
+   * Null while the service answers; set by a list fetch that could not reach
+   * it (no connection, a time-out, an answer that is not the service's) and
+   * cleared by the next fetch that gets an answer.
+   */
+  readonly listOutage = new BehaviorSubject<ListOutage | null>(null);
 
   /**
    * The download phase of every Miniserver whose plan is being installed, by
@@ -40,6 +59,7 @@ export class MiniserverService {
   constructor() {
     this.authService.authenticationState.subscribe((state) => {
       if (state === false) {
+        this.listOutage.next(null);
         this.deleteServerListCache().catch((err) => console.log('server cache not deleted', err));
       }
     });
@@ -53,6 +73,7 @@ export class MiniserverService {
   async getMiniservers(noNull = false): Promise<MiniserverEntry[] | false | undefined> {
     // With `noNull` the cache is needed only if the fetch fails: not read on the way to the service.
     const cached = noNull ? undefined : await this.getCachedServers();
+    let requested = false;
     try {
       if (!noNull) {
         this.miniservers.next(cached ?? null);
@@ -62,6 +83,8 @@ export class MiniserverService {
       if (!user) {
         throw new Error('no stored login');
       }
+      requested = true;
+      const fetchedAt = this.clock.now();
       const body = await this.http.postFields(`${base}${GETSERVERS_PATH}`, {
         email: user.email ?? '',
         password: user.password ?? '',
@@ -71,6 +94,10 @@ export class MiniserverService {
         throw new Error('answer is not an object');
       }
       const login = listLoginNumber(response);
+      if (login !== 1 || Array.isArray(response.miniservers)) {
+        // The service answered, whatever it said.
+        this.listOutage.next(null);
+      }
       if (login === 0) {
         this.authService.logout().catch((err) => console.log('logout failed', err));
         return false;
@@ -85,13 +112,33 @@ export class MiniserverService {
       const list: MiniserverEntry[] = response.miniservers.filter(isEntryRecord);
       await this.calcServerStatuses(list);
       this.miniservers.next(list);
-      this.cacheServerList(list).catch((err) => console.log('list cache not written', err));
+      this.saveFetchedList(list, fetchedAt).catch((err) => console.log('list cache not written', err));
       return list;
     } catch (err) {
       console.log('miniserver fetch failed', err instanceof Error ? err.message : err);
       const fallback = cached !== undefined ? cached : await this.getCachedServers().catch(() => null);
       this.miniservers.next(fallback ?? []);
+      if (requested) {
+        this.listOutage.next({ showsSavedList: fallback !== null, savedListAt: fallback ? await this.savedListTime() : null });
+      }
       return false;
+    }
+  }
+
+  /** The list cache, with the time of the fetch that brought it. */
+  private async saveFetchedList(list: MiniserverEntry[], fetchedAt: Date): Promise<void> {
+    await this.cacheServerList(list);
+    await this.store.set({ key: LIST_CACHE_TIME_KEY, value: String(fetchedAt.getTime()) });
+  }
+
+  /** When the cached list was fetched, or null when that is not known. */
+  private async savedListTime(): Promise<Date | null> {
+    try {
+      const { value } = await this.store.get({ key: LIST_CACHE_TIME_KEY });
+      const ms = value === null ? NaN : Number(value);
+      return Number.isFinite(ms) ? new Date(ms) : null;
+    } catch {
+      return null;
     }
   }
 
@@ -123,6 +170,7 @@ export class MiniserverService {
 
   async deleteServerListCache(): Promise<void> {
     await this.store.remove({ key: LIST_CACHE_KEY });
+    await this.store.remove({ key: LIST_CACHE_TIME_KEY });
     console.log('server cache deleted');
   }
 

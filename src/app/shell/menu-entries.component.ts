@@ -5,7 +5,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { apps, codeWorking, logIn, menu, refresh, settings } from 'ionicons/icons';
+import { apps, codeWorking, logIn, menu, pulse, refresh, settings } from 'ionicons/icons';
 
 import { MenuEntry, isMenuEntryShown } from '../menu-entry';
 
@@ -52,6 +52,6 @@ export class MenuEntriesComponent {
     defineItem();
     defineIcon();
     defineLabel();
-    addIcons({ 'log-in': logIn, apps, settings, 'code-working': codeWorking, menu, refresh });
+    addIcons({ 'log-in': logIn, apps, pulse, settings, 'code-working': codeWorking, menu, refresh });
   }
 }

@@ -1,8 +1,10 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
+import { CLOCK } from '../../platform/clock/clock.port';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { outageLine } from './outage-line';
 
 /**
  * The list one dashboard shows. It follows the catalogue's list from the
@@ -13,14 +15,21 @@ import { MiniserverService } from '../../services/miniserver.service';
 @Injectable()
 export class DashboardList {
   private readonly ms = inject(MiniserverService);
+  private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
 
   private shown: MiniserverEntry[] | null = null;
+  private outage: string | null = null;
   private failed = false;
   private following = false;
 
   get miniservers(): MiniserverEntry[] | null {
     return this.shown;
+  }
+
+  /** Says that the service can't be reached and since when the list shown is, or null. */
+  get outageLine(): string | null {
+    return this.outage;
   }
 
   /** The last fetch made for the screen gave no list. */
@@ -35,6 +44,9 @@ export class DashboardList {
     }
     this.following = true;
     this.ms.miniservers.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => (this.shown = list));
+    this.ms.listOutage
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((outage) => (this.outage = outageLine(outage, this.clock.now())));
   }
 
   /** A new fetch for the screen begins: the last one's failure no longer counts. */

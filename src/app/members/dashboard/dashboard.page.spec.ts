@@ -173,6 +173,29 @@ describe('DashboardPage', () => {
     expect(list.miniservers).toBe(shown);
   });
 
+  it('says once that the service can\'t be reached over the saved list, until a fetch gets through', async () => {
+    const { page, http, text, fixture, cards } = await render({ answer: { login: '1', miniservers: [{ id: 1, label: 'A', version: 1 }] } });
+    const clock = TestBed.inject(CLOCK) as FakeClock;
+    const fetchedAt = new Date(clock.now());
+    const line = `Orvane can't be reached. Showing the list of ${String(fetchedAt.getHours()).padStart(2, '0')}:${String(fetchedAt.getMinutes()).padStart(2, '0')}.`;
+    clock.advance(3_600_000);
+    http.always(GETSERVERS, new Error('down'));
+    for (let i = 0; i < 3; i++) {
+      page.refreshMiniservers({ target: null });
+      await settle();
+      await settle();
+    }
+    fixture.detectChanges();
+    expect(text().split(line)).toHaveLength(2);
+    expect(cards()).toHaveLength(1);
+    http.always(GETSERVERS, FakeNativeHttp.text(JSON.stringify({ login: '1', miniservers: [{ id: 1, label: 'A', version: 1 }] })));
+    page.refreshMiniservers({ target: null });
+    await settle();
+    await settle();
+    fixture.detectChanges();
+    expect(text()).not.toContain("can't be reached");
+  });
+
   it('ends the pull to refresh also when the fetch fails, and then reports the failure', async () => {
     const { page, list, http } = await render({ answer: { login: '1', miniservers: [] } });
     http.always(GETSERVERS, new Error('down'));

@@ -186,7 +186,23 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
     this.list.follow();
     this.list.clearError();
+    void this.reopenLastPlan();
     await this.freshness.tryGetNewServers();
+  }
+
+  /**
+   * At a start, the plan that was on screen when the app stopped comes back
+   * without waiting for the service; once it is up, a check looks for a
+   * newer version of it.
+   */
+  private async reopenLastPlan(): Promise<void> {
+    try {
+      if (await this.viewer.reopenLastPlan()) {
+        void this.freshness.returnHandler('start');
+      }
+    } catch (err) {
+      console.log('last plan not reopened', err);
+    }
   }
 
   refreshMiniservers(event: RefresherEvent): void {

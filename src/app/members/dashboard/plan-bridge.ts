@@ -37,7 +37,7 @@ export class PlanBridge {
   handleChildMsg(word: unknown): void {
     console.log('got from iframe in dash', word);
     if (word === 'REFRESH') {
-      void this.freshness.returnHandler();
+      void this.freshness.returnHandler('page');
     } else if (word === 'NEED_VERNUM') {
       const planId = this.viewer.openPlanId;
       const entry = planId === null ? undefined : this.list.getServerWithId(planId);

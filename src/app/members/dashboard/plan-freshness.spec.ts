@@ -16,6 +16,7 @@ import {
 } from '../../platform/platform.testing';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
+import { LastCheckService } from '../../services/last-check.service';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
@@ -94,6 +95,7 @@ class FakeMiniservers {
   /** What the list shows after a failed fetch: the cached list. */
   cached: MiniserverEntry[] = [];
   readonly miniservers = new BehaviorSubject<MiniserverEntry[] | null>(null);
+  readonly listOutage = new BehaviorSubject<object | null>(null);
 
   constructor(
     private readonly log: string[],
@@ -473,6 +475,51 @@ describe('PlanFreshness', () => {
     });
   });
 
+  describe('the record of the last check', () => {
+    it.each`
+      case                                 | open     | answer           | outage   | install                | trigger      | result
+      ${'an outdated plan updated'}        | ${true}  | ${[outdated()]}  | ${false} | ${true}                | ${'resume'}  | ${'updated'}
+      ${'an update that answers false'}    | ${true}  | ${[outdated()]}  | ${false} | ${false}               | ${'page'}    | ${'update-failed'}
+      ${'an update that fails'}            | ${true}  | ${[outdated()]}  | ${false} | ${new Error('no zip')} | ${'daily'}   | ${'update-failed'}
+      ${'a current plan'}                  | ${true}  | ${[current()]}   | ${false} | ${true}                | ${'network'} | ${'current'}
+      ${'a plan no longer listed'}         | ${true}  | ${[current(8)]}  | ${false} | ${true}                | ${'resume'}  | ${'not-listed'}
+      ${'an unreachable service'}          | ${true}  | ${false}         | ${true}  | ${true}                | ${'resume'}  | ${'unreachable'}
+      ${'a refused login'}                 | ${true}  | ${false}         | ${false} | ${true}                | ${'resume'}  | ${'refused'}
+      ${'an unexpected answer'}            | ${true}  | ${undefined}     | ${false} | ${true}                | ${'resume'}  | ${'unexpected'}
+      ${'no plan open, a list'}            | ${false} | ${[current()]}   | ${false} | ${true}                | ${'resume'}  | ${'listed'}
+      ${'no plan open, no service'}        | ${false} | ${false}         | ${true}  | ${true}                | ${'page'}    | ${'unreachable'}
+    `('says when, why and how: $case', async ({ open, answer, outage, install, trigger, result }) => {
+      const fixture = setUp().withOpenPlan(open ? outdated() : current());
+      const { freshness, ms, installer, viewer, clock } = fixture;
+      if (!open) {
+        viewer.openPlanId = null;
+      }
+      ms.answer = answer;
+      ms.listOutage.next(outage ? { showsSavedList: true, savedListAt: null } : null);
+      installer.outcome = install;
+      const at = new Date(clock.now());
+      await freshness.returnHandler(trigger);
+      expect(TestBed.inject(LastCheckService).last).toEqual({ at, trigger, result });
+    });
+
+    it("tells the dashboard's own fetch on entry, and a rerun by the trigger that asked last", async () => {
+      const { freshness, state, gates, clock } = setUp();
+      state.userLoaded({ client: '0' });
+      await freshness.tryGetNewServers();
+      expect(TestBed.inject(LastCheckService).last?.trigger).toBe('entry');
+      gates.hold('getMiniservers');
+      const first = freshness.returnHandler('resume');
+      void freshness.returnHandler('network');
+      const rerun = freshness.returnHandler('page');
+      await flush();
+      clock.advance(1000);
+      gates.release('getMiniservers');
+      await first;
+      await rerun;
+      expect(TestBed.inject(LastCheckService).last).toMatchObject({ trigger: 'page', at: clock.now() });
+    });
+  });
+
   describe('on resume', () => {
     it('reopens a plan installed in the background, without a new check', async () => {
       const { plt, state, log, freshness } = await setUp().withPlanWaitingToReopen();
@@ -681,13 +728,18 @@ describe('PlanFreshness', () => {
       expect(list.getErrored).toBe(errored);
     });
 
-    it('opens an installed client plan while offline', async () => {
+    it.each`
+      case          | cached
+      ${'current'}  | ${current()}
+      ${'outdated'} | ${outdated()}
+    `('opens an installed $case client plan while offline, trying no download', async ({ cached }) => {
       const { freshness, list, ms, log } = asClient();
       ms.answer = false;
-      ms.cached = [current()];
+      ms.cached = [cached];
       await freshness.tryGetNewServers();
       expect(list.getErrored).toBe(true);
-      expect(log.at(-1)).toBe('openMiniserver 7');
+      // The download would ask the service again and tell of its failure on every check.
+      expect(log.slice(-2)).toEqual([HIDE_REACHING, 'openMiniserver 7']);
     });
 
     it('opens the first plan of the list as it is after the install, also when the install failed', async () => {

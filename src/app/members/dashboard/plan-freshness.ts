@@ -4,6 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
+import { CheckResult, CheckTrigger, LastCheckService } from '../../services/last-check.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
@@ -33,6 +34,7 @@ export class PlanFreshness {
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly lastCheck = inject(LastCheckService);
   private readonly destroyRef = inject(DestroyRef);
 
   private dawnTimeout: TimerHandle | null = null;
@@ -43,6 +45,8 @@ export class PlanFreshness {
   private running: Promise<boolean | void> | null = null;
   /** The one further check that triggers during the running one asked for. */
   private rerun: Promise<boolean | void> | null = null;
+  /** The trigger of the latest of those. */
+  private rerunTrigger: CheckTrigger = 'page';
   /** The refresh's text on the overlay. */
   private refreshLoader: Promise<LoaderTicket | null> | null = null;
 
@@ -75,7 +79,7 @@ export class PlanFreshness {
 
   /** Arms the check on resume, on the network's return and the daily check at the next 02:00. */
   setupReloadEvents(): void {
-    this.plt.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.returnHandler());
+    this.plt.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.returnHandler('resume'));
     // A panel that was offline at 02:00 or while a version was published
     // catches up as soon as it has a connection again, without a touch.
     let wasOffline = false;
@@ -85,7 +89,7 @@ export class PlanFreshness {
       } else if (wasOffline) {
         wasOffline = false;
         console.log('network back');
-        void this.returnHandler();
+        void this.returnHandler('network');
       }
     });
     const { target, delayMs } = nextDawn(this.clock.now());
@@ -97,9 +101,9 @@ export class PlanFreshness {
   }
 
   do24HourRefreshInterval(): void {
-    void this.returnHandler();
+    void this.returnHandler('daily');
     this.clock.clearInterval(this.dailyTimer);
-    this.dailyTimer = this.clock.setInterval(() => void this.returnHandler(), DAY_MS);
+    this.dailyTimer = this.clock.setInterval(() => void this.returnHandler('daily'), DAY_MS);
   }
 
   isInBackground(): boolean {
@@ -137,37 +141,45 @@ export class PlanFreshness {
    * triggers came meanwhile. While a refresh downloads, triggers are refused:
    * that download fetches the newest version anyway.
    */
-  returnHandler(): Promise<boolean | void> {
+  returnHandler(trigger: CheckTrigger = 'page'): Promise<boolean | void> {
     if (this.planToReopen !== null || this.downloading || this.isInBackground() || this.state.destroyed) {
       return Promise.resolve(false);
     }
     if (this.running) {
+      this.rerunTrigger = trigger;
       this.rerun ??= this.running.then(() => {
         this.rerun = null;
-        return this.returnHandler();
+        return this.returnHandler(this.rerunTrigger);
       });
       return this.rerun;
     }
-    const run = this.check()
+    const run = this.check(trigger)
       .catch((err) => console.log('refresh failed', err))
       .finally(() => (this.running = null));
     this.running = run;
     return run;
   }
 
-  private async check(): Promise<boolean | void> {
+  private async check(trigger: CheckTrigger): Promise<boolean | void> {
     const planId = this.viewer.openPlanId;
     console.log('resume!', planId);
     if (planId === null) {
-      await this.tryGetNewServers();
+      await this.tryGetNewServers(trigger);
       return;
     }
+    const at = this.clock.now();
+    const checked = (result: CheckResult) => this.lastCheck.checked({ at, trigger, result });
     const list = await this.ms.getMiniservers(true);
-    if (!Array.isArray(list) || this.state.destroyed || this.viewer.openPlanId !== planId) {
+    if (!Array.isArray(list)) {
+      checked(this.fetchFailure(list));
+      return;
+    }
+    if (this.state.destroyed || this.viewer.openPlanId !== planId) {
       return;
     }
     const entry = this.list.getServerWithId(planId);
     if (!entry || entry.status !== 'differentLocal') {
+      checked(entry ? 'current' : 'not-listed');
       return;
     }
     this.downloading = true;
@@ -177,11 +189,13 @@ export class PlanFreshness {
         return;
       }
       void this.showRefreshLoader();
+      let installed = false;
       try {
-        await this.installer.cacheServer(entry);
+        installed = await this.installer.cacheServer(entry);
       } catch (failure) {
         console.log('refresh install failed', (failure as { text?: string })?.text ?? failure);
       }
+      checked(installed ? 'updated' : 'update-failed');
       // Cleared before the reopening: a resume from here on reopens the plan
       // itself rather than showing the download again.
       this.downloading = false;
@@ -234,18 +248,20 @@ export class PlanFreshness {
   }
 
   /** Refreshes the list and opens a client account's first plan when none has been shown yet. */
-  async tryGetNewServers(): Promise<void> {
+  async tryGetNewServers(trigger: CheckTrigger = 'entry'): Promise<void> {
     const state = this.state;
     await state.whenUserLoaded();
     if (state.destroyed) {
       return;
     }
+    const at = this.clock.now();
     const clientToOpen = () => state.isClient() && !this.viewer.clientPlanVisited && !state.destroyed;
     let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {
       reaching = await this.feedback.startLoader('Trying to reach Orvane server...');
     }
-    await this.list.fetch();
+    const fetched = await this.list.fetch();
+    this.lastCheck.checked({ at, trigger, result: Array.isArray(fetched) ? 'listed' : this.fetchFailure(fetched) });
     if (!clientToOpen()) {
       // Our text goes (the dashboard was left, or a plan was opened
       // meanwhile), but not one that something else has put up since.
@@ -257,7 +273,9 @@ export class PlanFreshness {
     if (!first) {
       return;
     }
-    if (first.status === 'differentLocal') {
+    // Without an answer of the service a download would fail as well, and
+    // say so on every check of an outage: the installed copy opens as it is.
+    if (first.status === 'differentLocal' && Array.isArray(fetched)) {
       try {
         await this.installer.cacheServer(first);
       } catch (failure) {
@@ -267,6 +285,14 @@ export class PlanFreshness {
     if (!state.destroyed) {
       await this.viewer.openMiniserver(this.list.miniservers?.[0]);
     }
+  }
+
+  /** Why a list fetch gave no list, as far as the catalogue tells. */
+  private fetchFailure(result: false | undefined): CheckResult {
+    if (result === undefined) {
+      return 'unexpected';
+    }
+    return this.ms.listOutage.value ? 'unreachable' : 'refused';
   }
 
   // A refresh closes the plan itself; the dashboard's entry routine that this

@@ -32,7 +32,8 @@ import {
 } from '../../platform/platform.testing';
 import { TOASTS } from '../../platform/toast/toast.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
-import { TOKEN_KEY } from '../../services/authentication.service';
+import { AuthenticationService, TOKEN_KEY } from '../../services/authentication.service';
+import { LAST_PLAN_KEY, LastPlanService } from '../../services/last-plan.service';
 import { DesktopdownloadService } from '../../services/desktopdownload.service';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { MiniserverEntry, ServerStatus } from '../../services/miniserver-entry';
@@ -127,6 +128,8 @@ function setUp(options: SetUpOptions = {}) {
     ios: () => TestBed.inject(PLAN_PRESENTER) as IosPlanPresenter,
     installer: TestBed.inject(PlanInstaller),
     ms: TestBed.inject(MiniserverService),
+    store,
+    downloads: TestBed.inject(FILE_DOWNLOAD) as FakeFileDownload,
     clock: TestBed.inject(CLOCK) as FakeClock,
     toasts: TestBed.inject(TOASTS) as FakeToasts,
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
@@ -408,6 +411,92 @@ describe('PlanViewer', () => {
     expect(iab.windows.map((opened) => opened.closed)).toEqual(window ? [true] : []);
     if (kind === 'ios') {
       expect((presenter as IosPlanPresenter).openedIAB).toBeNull();
+    }
+  });
+
+  describe('the plan on screen at the last stop', () => {
+    const MARK = JSON.stringify({ id: 1 });
+
+    it('comes back from its installed copy, without asking the service or downloading', async () => {
+      const { viewer, store, http, nav, clock, downloads } = markedSetUp({ list: new Error('service down') });
+      expect(await drive(clock, viewer.reopenLastPlan())).toBe(true);
+      expect(nav.forward).toEqual(['/members/plan']);
+      expect([http.requests, downloads.downloads]).toEqual([[], []]);
+      expect(viewer.openPlanId).toBe(1);
+      expect(store.entries.get(LAST_PLAN_KEY)).toBe(MARK);
+      // Offered once a run: a later dashboard of this run starts on its cards.
+      expect(await viewer.reopenLastPlan()).toBe(false);
+    });
+
+    it.each`
+      case                               | options                              | before
+      ${'the setting is off'}            | ${{ reopen: false }}                 | ${() => undefined}
+      ${'a client account'}              | ${{ client: '1' }}                   | ${() => undefined}
+      ${'the saved list no longer has it'} | ${{ listed: [{ id: 2, version: 1, status: 'gotActual' }] }} | ${() => undefined}
+      ${'its version is not recorded'}   | ${{ status: 'noLocal' }}             | ${() => undefined}
+      ${'its copy is gone'}              | ${{ folder: false }}                 | ${() => undefined}
+    `('stays away when $case, and its mark goes', async ({ options }) => {
+      const { viewer, store, http, nav, clock, downloads } = markedSetUp(options);
+      expect(await drive(clock, viewer.reopenLastPlan())).toBe(false);
+      expect([nav.forward, http.requests, downloads.downloads]).toEqual([[], [], []]);
+      await settle();
+      expect(store.entries.has(LAST_PLAN_KEY)).toBe(false);
+    });
+
+    it.each`
+      kind         | leave
+      ${'android'} | ${'back'}
+      ${'ios'}     | ${'exit'}
+    `('is marked while a plan is on screen on $kind and unmarked when it is left, not by a refresh', async ({ kind }) => {
+      const { viewer, presenter, entry, store, clock, iab } = setUp({ kind });
+      const mark = async () => (await settle(), store.entries.get(LAST_PLAN_KEY) ?? null);
+      await drive(clock, viewer.openMiniserver(entry));
+      if (kind === 'ios') {
+        expect(await mark()).toBeNull();
+        iab.latest!.emit('loadstart', 'file:///data/visu-1/index.html');
+      }
+      expect(await mark()).toBe(MARK);
+      // A refresh closes the plan and opens it again: it stays the one to come back to.
+      const closing = presenter.closePlan({ forRefresh: true });
+      if (kind === 'ios') {
+        iab.latest!.emit('exit');
+      }
+      viewer.planLeft();
+      await closing;
+      expect(await mark()).toBe(MARK);
+      await drive(clock, viewer.openMiniserver(entry));
+      iab.latest?.emit('loadstart', 'file:///data/visu-1/index.html');
+      viewer.planLeft();
+      expect(await mark()).toBeNull();
+    });
+
+    it('is unmarked at a sign-out and not written for a client account', async () => {
+      const { viewer, entry, store, clock, state } = setUp();
+      await drive(clock, viewer.openMiniserver(entry));
+      await TestBed.inject(AuthenticationService).logout();
+      await settle();
+      expect(store.entries.has(LAST_PLAN_KEY)).toBe(false);
+      viewer.planLeft();
+      state.userLoaded({ email: 'c@d', client: '1' });
+      await drive(clock, viewer.openMiniserver(entry));
+      await settle();
+      expect(store.entries.has(LAST_PLAN_KEY)).toBe(false);
+    });
+
+    function markedSetUp(options: SetUpOptions & { reopen?: boolean; client?: string; listed?: MiniserverEntry[] } = {}) {
+      const ctx = setUp(options);
+      ctx.store.seed({ [LAST_PLAN_KEY]: MARK });
+      if (options.reopen !== undefined) {
+        void TestBed.inject(LastPlanService).setReopenAtStart(options.reopen);
+      }
+      if (options.client) {
+        ctx.state.userLoaded({ email: 'c@d', client: options.client });
+      }
+      if (options.listed) {
+        ctx.ms.miniservers.next(options.listed);
+      }
+      ctx.http.requests.splice(0);
+      return ctx;
     }
   });
 

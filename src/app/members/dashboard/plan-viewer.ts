@@ -1,7 +1,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { APP_FILES } from '../../platform/files/app-files.port';
+import { LastPlanService } from '../../services/last-plan.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { planFolderName } from '../../services/plan-files';
@@ -25,14 +27,18 @@ export class PlanViewer {
   private readonly presenter = inject(PLAN_PRESENTER);
   private readonly ms = inject(MiniserverService);
   private readonly files = inject(APP_FILES);
+  private readonly lastPlan = inject(LastPlanService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private shownPlanId: MiniserverEntry['id'] | null = null;
+  /** The plan the presenter has put on the screen, until the dashboard is in front again. */
+  private onScreen: MiniserverEntry['id'] | null = null;
   private visited = false;
   private openings = 0;
   private dataDirectory = '';
 
   constructor() {
-    this.presenter.shown.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => (this.visited = true));
+    this.presenter.shown.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.planShown());
   }
 
   /** The plan being shown, or null. */
@@ -99,17 +105,70 @@ export class PlanViewer {
     return false;
   }
 
+  /**
+   * At a start: shows again the plan that was on screen when the app
+   * stopped, from its installed copy, without asking the service. False when
+   * there is none to show: none was on screen, the setting is off, a client
+   * account (which opens its plan by its own rule), a plan the saved list no
+   * longer holds or whose copy is gone. The mark goes when it is not shown.
+   */
+  async reopenLastPlan(): Promise<boolean> {
+    if (!this.presenter.showsInstalledPlan) {
+      return false;
+    }
+    const id = await this.lastPlan.planToReopen();
+    if (id === null) {
+      return false;
+    }
+    await this.state.whenUserLoaded();
+    // The first list shown: the saved one, or what the first fetch brings when nothing is saved.
+    const list = await firstValueFrom(
+      this.ms.miniservers.pipe(
+        filter((shown) => shown !== null),
+        takeUntilDestroyed(this.destroyRef),
+      ),
+      { defaultValue: [] },
+    );
+    const entry = list.find((listed) => listed.id === id);
+    const shown = !this.state.isClient() && !this.state.destroyed && !!entry && (await this.showInstalled(entry));
+    if (!shown && this.onScreen === null) {
+      this.lastPlan.forget();
+    }
+    return shown;
+  }
+
+  /** Shows the plan only from its installed copy: no overlay, no download. */
+  private async showInstalled(server: MiniserverEntry): Promise<boolean> {
+    if (this.loading || this.ms.getServerDL(server) !== 'end') {
+      return false;
+    }
+    if (server.status !== 'gotActual' && server.status !== 'differentLocal') {
+      return false;
+    }
+    this.openings++;
+    try {
+      return (await this.installedCopyThere(server.id)) && (await this.startPlan(server.id));
+    } finally {
+      this.openings--;
+    }
+  }
+
+  /** Whether "visu-<id>" holds the plan, putting back one that an interrupted swap left aside. */
+  private async installedCopyThere(id: MiniserverEntry['id']): Promise<boolean> {
+    const dataDirectory = await this.dataDirectoryUrl();
+    return (
+      (await this.installer.dirExists(dataDirectory, planFolderName(id))) ||
+      // The app may have stopped in the middle of swapping in a new version.
+      (await this.installer.recoverPlan(id))
+    );
+  }
+
   /** True once "visu-<id>" holds the plan; false after reporting why not (or silently for a vanished Miniserver). */
   private async ensureInstalled(server: MiniserverEntry): Promise<boolean> {
     const id = server.id;
     if (server.status === 'gotActual' || server.status === 'differentLocal') {
       this.showStep('Checking storage...');
-      const dataDirectory = await this.dataDirectoryUrl();
-      if (
-        (await this.installer.dirExists(dataDirectory, planFolderName(id))) ||
-        // The app may have stopped in the middle of swapping in a new version.
-        (await this.installer.recoverPlan(id))
-      ) {
+      if (await this.installedCopyThere(id)) {
         // Taken down on the way: the plan's start need not wait for it.
         void this.feedback.stopLoader();
         return true;
@@ -164,7 +223,27 @@ export class PlanViewer {
    */
   planLeft(): { byRefresh: boolean } {
     this.shownPlanId = null;
-    return this.presenter.planLeft();
+    const left = this.onScreen;
+    this.onScreen = null;
+    const { byRefresh } = this.presenter.planLeft();
+    // A refresh's closing is followed by its reopening: the plan stays the one to come back to.
+    if (left !== null && !byRefresh) {
+      this.lastPlan.forget();
+    }
+    return { byRefresh };
+  }
+
+  /** The presenter has put the plan of `shownPlanId` on the screen. */
+  private planShown(): void {
+    this.visited = true;
+    const id = this.shownPlanId;
+    if (id === null) {
+      return;
+    }
+    this.onScreen = id;
+    if (!this.state.isClient()) {
+      this.lastPlan.remember(id);
+    }
   }
 
   private showStep(text: string): void {

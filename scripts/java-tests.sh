@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Compiles and runs the JUnit tests of the device projects' plain Java
+# classes on this machine's JDK, without the Android SDK (Debian:
+# default-jdk-headless, junit4). Compiled are the main sources that import
+# nothing of Android, AndroidX, Capacitor or Cordova, and every test under
+# android/app/src/test/java; every test class found there runs.
+#
+#   bash scripts/java-tests.sh
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+junit=${JUNIT_JAR:-/usr/share/java/junit4.jar}
+hamcrest=${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}
+for jar in "$junit" "$hamcrest"; do
+  [ -f "$jar" ] || { echo "java-tests: $jar is missing (apt-get install junit4)" >&2; exit 1; }
+done
+command -v javac >/dev/null || { echo "java-tests: no javac (apt-get install default-jdk-headless)" >&2; exit 1; }
+
+mapfile -t main < <(find android/app/src/main/java -name '*.java' -print0 |
+  xargs -0 grep -L -E '^import (static )?(android|androidx|com\.getcapacitor|org\.apache\.cordova)\.' | sort)
+mapfile -t tests < <(find android/app/src/test/java -name '*Test.java' | sort)
+if [ "${#tests[@]}" -eq 0 ]; then
+  echo "java-tests: no tests under android/app/src/test/java" >&2
+  exit 1
+fi
+
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+javac -encoding UTF-8 -d "$out" -cp "$junit:$hamcrest" "${main[@]}" "${tests[@]}"
+classes=()
+for test in "${tests[@]}"; do
+  name=${test#android/app/src/test/java/}
+  classes+=("$(echo "${name%.java}" | tr / .)")
+done
+java -cp "$out:$junit:$hamcrest" org.junit.runner.JUnitCore "${classes[@]}"

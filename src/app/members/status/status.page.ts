@@ -1,0 +1,216 @@
+import { DOCUMENT } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+
+import { APP_INFO } from '../../platform/app-info/app-info.port';
+import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
+import { PlatformError } from '../../platform/platform-error';
+import { STORAGE_USAGE } from '../../platform/storage-usage/storage-usage.port';
+import { ShownToasts } from '../../platform/toast/shown-toasts';
+import { LastCheckService } from '../../services/last-check.service';
+import { dateTimeText } from '../../services/local-time-text';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { MiniserverService } from '../../services/miniserver.service';
+import { planFolderName } from '../../services/plan-files';
+import {
+  RESULT_TEXTS,
+  TRIGGER_TEXTS,
+  bytesText,
+  currentText,
+  installedVersionText,
+} from './status-texts';
+
+/** One fact on the screen: what it is and its value, both as shown. */
+interface Fact {
+  key: string;
+  name: string;
+  value: string;
+}
+
+interface PlanFacts {
+  id: MiniserverEntry['id'];
+  label: string;
+  facts: Fact[];
+}
+
+const UNKNOWN = 'Unknown';
+
+/**
+ * What a person who installs or looks after a panel needs to see at a
+ * glance: each Miniserver's installed plan, the last check and the last
+ * error, the room left, what runs where. It only reads: no request goes to
+ * the service, and nothing secret is shown.
+ */
+@Component({
+  selector: 'app-status',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Status</ion-title>
+        <ion-buttons slot="end">
+          <ion-menu-button></ion-menu-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @for (plan of plans; track plan.id) {
+        <ion-list [attr.data-plan]="plan.id">
+          <ion-list-header>
+            <ion-label>{{ plan.label }}</ion-label>
+          </ion-list-header>
+          @for (fact of plan.facts; track fact.key) {
+            <ion-item [attr.data-fact]="fact.key">
+              <ion-label>{{ fact.name }}</ion-label>
+              <ion-note slot="end">{{ fact.value }}</ion-note>
+            </ion-item>
+          }
+        </ion-list>
+      } @empty {
+        @if (plans) {
+          <p class="ion-padding">No Miniservers are known on this device yet.</p>
+        }
+      }
+      <ion-list>
+        <ion-list-header>
+          <ion-label>This device</ion-label>
+        </ion-list-header>
+        @for (fact of facts; track fact.key) {
+          <ion-item [attr.data-fact]="fact.key">
+            <ion-label class="ion-text-wrap">{{ fact.name }}</ion-label>
+            <ion-note slot="end" class="ion-text-wrap">{{ fact.value }}</ion-note>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    ion-note {
+      color: inherit;
+      font-size: inherit;
+      max-width: 60%;
+      text-align: end;
+      user-select: text;
+    }
+  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
+})
+export class StatusPage {
+  private readonly ms = inject(MiniserverService);
+  private readonly storage = inject(STORAGE_USAGE);
+  private readonly appInfo = inject(APP_INFO);
+  private readonly planServer = inject(PLAN_SERVER);
+  private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
+  private readonly lastCheck = inject(LastCheckService);
+  private readonly shownToasts = inject(ShownToasts);
+  private readonly userAgent = inject(DOCUMENT).defaultView?.navigator.userAgent ?? UNKNOWN;
+
+  /** Null until read. */
+  protected plans: PlanFacts[] | null = null;
+  protected facts: Fact[] = [];
+
+  ionViewWillEnter(): void {
+    void this.read();
+  }
+
+  /** Reads every figure anew; each that cannot be read says "Unknown". */
+  async read(): Promise<void> {
+    const [plans, facts] = await Promise.all([this.readPlans(), this.readDevice()]);
+    this.plans = plans;
+    this.facts = facts;
+  }
+
+  private async readPlans(): Promise<PlanFacts[]> {
+    const list =
+      this.ms.miniservers.value ?? (await this.ms.getCachedServers().catch(() => null)) ?? [];
+    return Promise.all(
+      list.map(async (entry) => ({
+        id: entry.id,
+        label: String(entry.label ?? entry.id),
+        facts: [
+          {
+            key: 'installed-version',
+            name: 'Installed version',
+            value: installedVersionText(entry),
+          },
+          { key: 'current', name: 'Current', value: currentText(entry) },
+          { key: 'size', name: 'Size on disk', value: await this.planSize(entry) },
+        ],
+      })),
+    );
+  }
+
+  private async planSize(entry: MiniserverEntry): Promise<string> {
+    try {
+      return bytesText((await this.storage.folderBytes({ path: planFolderName(entry.id) })).bytes);
+    } catch (err) {
+      return err instanceof PlatformError && err.code === 'NOT_FOUND'
+        ? 'No copy on this device'
+        : UNKNOWN;
+    }
+  }
+
+  private async readDevice(): Promise<Fact[]> {
+    const [free, app, serving] = await Promise.all([
+      this.storage.freeBytes().then(
+        ({ bytes }) => bytesText(bytes),
+        () => UNKNOWN,
+      ),
+      this.appInfo.versionAndBuild().catch(() => null),
+      this.planServer.isServing(),
+    ]);
+    const check = this.lastCheck.last;
+    const error = this.shownToasts.last;
+    const port = this.planAddress.port;
+    return [
+      {
+        key: 'last-check-time',
+        name: 'Last check',
+        value: check ? dateTimeText(check.at) : 'None since the app started',
+      },
+      {
+        key: 'last-check-trigger',
+        name: 'Started by',
+        value: check ? TRIGGER_TEXTS[check.trigger] : '-',
+      },
+      { key: 'last-check-result', name: 'Result', value: check ? RESULT_TEXTS[check.result] : '-' },
+      {
+        key: 'last-error',
+        name: 'Last error shown',
+        value: error ? `${error.text} (${dateTimeText(error.at)})` : 'None since the app started',
+      },
+      { key: 'free-storage', name: 'Free storage', value: free },
+      { key: 'app-version', name: 'App version', value: app?.version ?? UNKNOWN },
+      { key: 'app-build', name: 'App build', value: app?.build ?? UNKNOWN },
+      { key: 'web-engine', name: 'Web engine', value: this.userAgent },
+      {
+        key: 'plan-server',
+        name: 'Plan server',
+        value: serving ? `Running on port ${port}` : `Not running (port ${port})`,
+      },
+    ];
+  }
+}

@@ -2,6 +2,12 @@ import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './testing/kit.mjs';
 
+/** E2E_WORKERS as a count ("4") or a share of the cores ("50%", also the default). */
+function workerCount(value: string | undefined): number | string {
+  if (!value) return '50%';
+  return value.endsWith('%') ? value : Number(value);
+}
+
 // This file and e2e/ (e2e/package.json) are ES modules: Playwright compiles
 // what a CommonJS file imports to CommonJS, which the test kit's .mjs files
 // cannot be.
@@ -9,7 +15,7 @@ export default defineConfig({
   testDir: 'e2e',
   // Every test starts its own service and host, each on free ports (the
   // host's plan server too), so tests run side by side.
-  workers: process.env['E2E_WORKERS'] ?? '50%',
+  workers: workerCount(process.env['E2E_WORKERS']),
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -5,12 +5,21 @@ import { DEMO, expect, test } from './webkit.testing';
 test.describe('the app in WebKit, on the Android path', () => {
   test.use({ platform: 'android' });
 
-  test('signs in to the cards, shows an installed plan that gets its version, and signs out', async ({ webkit, host }) => {
+  test('signs in to the cards, shows an installed plan that gets its version, and signs out', async ({
+    webkit,
+    host,
+  }) => {
     const app = await webkit.openApp(host.url);
     await app.signIn(DEMO);
     await expect.poll(() => app.path()).toBe('/members/dashboard');
     await expect.poll(() => app.shows(DEMO.username)).toBe(true);
-    await expect.poll(() => webkit.driver.findElements(By.css('ion-card[data-miniserver]')).then((cards) => cards.length)).toBe(4);
+    await expect
+      .poll(() =>
+        webkit.driver
+          .findElements(By.css('ion-card[data-miniserver]'))
+          .then((cards) => cards.length),
+      )
+      .toBe(4);
 
     await app.tapCard(101);
     await expect.poll(() => app.path(), { timeout: 20_000 }).toBe('/members/plan');

@@ -41,7 +41,9 @@ export class WebKitPage {
 
   /** Whether an element whose own text is `text` is displayed. */
   async shows(text: string): Promise<boolean> {
-    const found = await this.driver.findElements(By.xpath(`//*[text()[normalize-space()=${literal(text)}]]`));
+    const found = await this.driver.findElements(
+      By.xpath(`//*[text()[normalize-space()=${literal(text)}]]`),
+    );
     for (const element of found) {
       if (await element.isDisplayed().catch(() => false)) return true;
     }
@@ -90,7 +92,9 @@ export class WebKitPage {
 
   /** The badge of a Miniserver's card, or null while it has none. */
   async badge(id: number): Promise<string | null> {
-    const found = await this.driver.findElements(By.css(`ion-card[data-miniserver="${id}"] ion-badge`));
+    const found = await this.driver.findElements(
+      By.css(`ion-card[data-miniserver="${id}"] ion-badge`),
+    );
     return found.length ? (await found[0].getText()).trim() : null;
   }
 

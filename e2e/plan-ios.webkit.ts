@@ -1,4 +1,4 @@
-import { DEMO, expect, test } from './webkit.testing';
+import { CLIENT, DEMO, expect, test } from './webkit.testing';
 import type { WebKitPage, WebKitSession } from './webkit.testing';
 
 /** The getservers requests the host has made for the app so far: each check for a new version makes one. */
@@ -86,6 +86,23 @@ test.describe('the iOS plan window in WebKit', () => {
       .poll(() => app.toasts())
       .toEqual(['Allow pop-up windows for this page to see the plan.']);
     await expect.poll(() => app.badge(101)).toBe('Downloaded');
+    expect(await webkit.windows()).toHaveLength(1);
+    expect(await app.path()).toBe('/members/dashboard');
+  });
+
+  test('a client account whose plan window WebKit blocks is told once, and its plan is not tried again and again', async ({
+    webkitBlockingPopups: webkit,
+    host,
+  }) => {
+    const app = await webkit.openApp(host.url);
+    await app.signIn(CLIENT);
+    await expect
+      .poll(() => app.toasts())
+      .toEqual(['Allow pop-up windows for this page to see the plan.']);
+    const requests = listRequests(host.log);
+    // The toast goes after its time; a window tried anew meanwhile would have brought another.
+    await expect.poll(() => app.toasts(), { timeout: 10_000 }).toEqual([]);
+    expect(listRequests(host.log)).toBe(requests);
     expect(await webkit.windows()).toHaveLength(1);
     expect(await app.path()).toBe('/members/dashboard');
   });

@@ -321,6 +321,7 @@ export class PlanViewer {
     const win = this.openIABURL(`${this.getPathForPlanId(planId, await this.dataDirectoryUrl())}/${PLAN_ENTRY_PAGE}`);
     if (win.blocked) {
       this.refusedWindows.add(win);
+      this.planNotShown();
       await this.feedback.toast('Allow pop-up windows for this page to see the plan.');
       return false;
     }
@@ -359,7 +360,10 @@ export class PlanViewer {
       if (this.refreshClosedWindows.has(win)) {
         this.refreshReturn = true;
       }
-      if (!this.state.destroyed) {
+      // A window the browser never let open did not cover the dashboard: its
+      // exit is no return, which would open a client account's plan again at
+      // once, and be refused again, every half second.
+      if (!this.state.destroyed && !this.refusedWindows.has(win)) {
         this.exits.next();
       }
     });

@@ -79,15 +79,14 @@ export class WebKitPage {
   /** Clicks the button, link or menu entry that shows `text`. */
   async click(text: string): Promise<void> {
     const name = literal(text);
-    const target = await this.displayed(
+    await this.clickWhenReady(
       `//ion-button[normalize-space()=${name}] | //button[normalize-space()=${name}] | //a[normalize-space()=${name}] | //ion-item[normalize-space()=${name}]`,
     );
-    await target.click();
   }
 
   /** Clicks the header of a Miniserver's card, as a tap on the card does. */
   async tapCard(id: number): Promise<void> {
-    await (await this.displayed(`//ion-card[@data-miniserver='${id}']//ion-card-header`)).click();
+    await this.clickWhenReady(`//ion-card[@data-miniserver='${id}']//ion-card-header`);
   }
 
   /** The badge of a Miniserver's card, or null while it has none. */
@@ -117,10 +116,50 @@ export class WebKitPage {
         if (await element.isDisplayed().catch(() => false)) return element;
       }
       if (Date.now() > until) throw new Error(`nothing displayed for ${xpath}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await pause();
+    }
+  }
+
+  /**
+   * Clicks the first element of `xpath` once it stands still and nothing
+   * covers it, as Playwright's clicks wait: a click during a page transition
+   * or under a closing overlay would land on nothing, or on the overlay.
+   */
+  private async clickWhenReady(xpath: string, timeoutMs = 15_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const element = await this.displayed(xpath, Math.max(0, until - Date.now()));
+      if (
+        await this.driver.executeAsyncScript<boolean>(READY_FOR_CLICK, element).catch(() => false)
+      ) {
+        try {
+          await element.click();
+          return;
+        } catch (error) {
+          if (!(error instanceof Error) || !/Intercepted|StaleElement/.test(error.name))
+            throw error;
+        }
+      }
+      if (Date.now() > until) throw new Error(`not clickable: ${xpath}`);
+      await pause();
     }
   }
 }
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+/** Answers whether the element kept its box over two frames and is what its centre shows. */
+const READY_FOR_CLICK = `
+  const [element, done] = arguments;
+  const box = () => element.getBoundingClientRect();
+  const before = box();
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    const after = box();
+    const still = after.width > 0 && after.height > 0 && ['x', 'y', 'width', 'height'].every((k) => before[k] === after[k]);
+    const hit = document.elementFromPoint(after.x + after.width / 2, after.y + after.height / 2);
+    done(still && hit !== null && (hit === element || element.contains(hit)));
+  }));
+`;
 
 /**
  * The app's window and the windows it opens (the iOS plan window), one
@@ -208,6 +247,8 @@ async function withSession(
 ): Promise<void> {
   const driver = await webkitDriver.newSession(options);
   try {
+    // A page that never finishes loading fails the test in time, with a reason.
+    await driver.manage().setTimeouts({ pageLoad: 30_000, script: 10_000 });
     await use(new WebKitSession(driver));
   } finally {
     await driver.quit();

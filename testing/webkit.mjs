@@ -54,11 +54,26 @@ export function miniBrowserPath() {
  */
 function startGroup(command, args, env, stdio) {
   const child = spawn(command, args, { env, stdio, detached: true });
+  // A group of its own does not end with the test run's; a worker that exits
+  // without its teardown (a crash, process.exit) still takes it along.
+  const killOnExit = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', killOnExit);
   let output = '';
   child.stdout?.on('data', (chunk) => (output = (output + chunk).slice(-16_384)));
   child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-16_384)));
   /** @type {Promise<void>} */
-  const exited = new Promise((done) => child.once('exit', () => done()));
+  const exited = new Promise((done) =>
+    child.once('exit', () => {
+      process.off('exit', killOnExit);
+      done();
+    }),
+  );
   const failed = new Promise((_, reject) =>
     child.once('error', (error) => reject(new Error(`${command}: ${error.message}`))),
   );
@@ -104,15 +119,26 @@ export function miniBrowserCapabilities({ allowPopups = true } = {}) {
   };
 }
 
+/**
+ * The driver's and its browsers' environment: the virtual display, and no
+ * D-Bus session. The browser needs none, and in the keyring's session of the
+ * tests (scripts/with-keyring.sh) it would ask for desktop portals that
+ * cannot start there, on every page.
+ * @param {string} display
+ */
+function browserEnv(display) {
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
+  return { ...env, DISPLAY: display };
+}
+
 /** Xvfb and WebKitWebDriver on a free display and a free port. */
 export class WebKitDriver {
   static async start() {
-    const env = { ...process.env };
     // -displayfd: Xvfb takes the first free display and writes its number to fd 3.
     const xvfb = startGroup(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
-      env,
+      process.env,
       ['ignore', 'pipe', 'pipe', 'pipe'],
     );
     const displayFd = /** @type {import('node:stream').Readable} */ (xvfb.child.stdio[3]);
@@ -143,7 +169,7 @@ export class WebKitDriver {
     const driver = startGroup(
       webkitDriverPath(),
       [`--port=${port}`, '--host=local'],
-      { ...env, DISPLAY: display },
+      browserEnv(display),
       ['ignore', 'pipe', 'pipe'],
     );
     const webkit = new WebKitDriver(xvfb, driver, port, display);
@@ -191,11 +217,6 @@ export class WebKitDriver {
       .usingServer(this.url)
       .withCapabilities(miniBrowserCapabilities(options))
       .build();
-  }
-
-  /** What the driver printed last, for a failure's report. */
-  get log() {
-    return this.driver.output;
   }
 
   async stop() {

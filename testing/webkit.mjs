@@ -13,6 +13,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { freePort, portOpen } from './free-port.mjs';
 
+/** A session starts in about a second; one that has not after this will not. */
+const SESSION_START_MS = 20_000;
+
 /** @param {number} ms */
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -165,16 +168,9 @@ export class WebKitDriver {
       await xvfb.stop();
       throw error;
     }
-    const port = await freePort();
-    const driver = startGroup(
-      webkitDriverPath(),
-      [`--port=${port}`, '--host=local'],
-      browserEnv(display),
-      ['ignore', 'pipe', 'pipe'],
-    );
-    const webkit = new WebKitDriver(xvfb, driver, port, display);
+    const webkit = new WebKitDriver(xvfb, display);
     try {
-      await webkit.untilListening();
+      await webkit.startDriver();
     } catch (error) {
       await webkit.stop();
       throw error;
@@ -182,45 +178,79 @@ export class WebKitDriver {
     return webkit;
   }
 
-  /**
-   * @param {ReturnType<typeof startGroup>} xvfb @param {ReturnType<typeof startGroup>} driver
-   * @param {number} port @param {string} display
-   */
-  constructor(xvfb, driver, port, display) {
+  /** @param {ReturnType<typeof startGroup>} xvfb @param {string} display */
+  constructor(xvfb, display) {
     this.xvfb = xvfb;
-    this.driver = driver;
-    this.port = port;
     this.display = display;
-    this.url = `http://127.0.0.1:${port}`;
+    /** @type {ReturnType<typeof startGroup> | null} */
+    this.driver = null;
+    this.port = 0;
   }
 
-  async untilListening() {
+  get url() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts WebKitWebDriver (again) on a free port; completes once it listens. */
+  async startDriver() {
+    await this.driver?.stop();
+    this.port = await freePort();
+    const driver = startGroup(
+      webkitDriverPath(),
+      [`--port=${this.port}`, '--host=local'],
+      browserEnv(this.display),
+      ['ignore', 'pipe', 'pipe'],
+    );
+    this.driver = driver;
     const until = Date.now() + 20_000;
     while (!(await portOpen(this.port))) {
-      if (this.driver.child.exitCode !== null)
-        throw new Error(`WebKitWebDriver exited:\n${this.driver.output}`);
+      if (driver.child.exitCode !== null)
+        throw new Error(`WebKitWebDriver exited:\n${driver.output}`);
       if (Date.now() > until)
-        throw new Error(`WebKitWebDriver did not listen within 20 s:\n${this.driver.output}`);
+        throw new Error(`WebKitWebDriver did not listen within 20 s:\n${driver.output}`);
       await sleep(50);
     }
   }
 
   /**
-   * A new MiniBrowser session; the caller quits it.
+   * A new MiniBrowser session; the caller quits it. Now and then (twice in
+   * some hundred starts here) the driver never answers a new session: after
+   * SESSION_START_MS the driver, with the browser it was starting, is ended
+   * and started anew for one more try.
    * @param {{ allowPopups?: boolean }} [options]
    * @returns {Promise<import('selenium-webdriver').WebDriver>}
    */
   async newSession(options = {}) {
     // Loaded here, so that the kit's other users do not load the WebDriver client.
     const { Builder } = await import('selenium-webdriver');
-    return new Builder()
-      .usingServer(this.url)
-      .withCapabilities(miniBrowserCapabilities(options))
-      .build();
+    for (let attempt = 1; ; attempt++) {
+      const starting = new Builder()
+        .usingServer(this.url)
+        .withCapabilities(miniBrowserCapabilities(options))
+        .build();
+      /** @type {ReturnType<typeof setTimeout> | undefined} */
+      let timer;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, SESSION_START_MS)));
+      const session = await Promise.race([Promise.resolve(starting), late]).finally(() =>
+        clearTimeout(timer),
+      );
+      if (session) return /** @type {import('selenium-webdriver').WebDriver} */ (session);
+      // Ending the driver ends the request too; its failure is no news.
+      Promise.resolve(starting).then(
+        (stray) => stray.quit().catch(() => undefined),
+        () => undefined,
+      );
+      if (attempt === 2)
+        throw new Error(`WebKitWebDriver started no session within ${SESSION_START_MS} ms, twice`);
+      console.warn(
+        `WebKitWebDriver started no session within ${SESSION_START_MS} ms; starting it anew`,
+      );
+      await this.startDriver();
+    }
   }
 
   async stop() {
-    await this.driver.stop();
+    await this.driver?.stop();
     await this.xvfb.stop();
   }
 }

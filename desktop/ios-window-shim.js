@@ -11,9 +11,14 @@
 
   var APP_ORIGIN = '__APP_ORIGIN__';
   var CHANNEL = 'orvane-iab';
+  // The address the app let go on last, kept for the page that its load brings.
+  var RELEASED_KEY = 'orvane-iab-released';
   var app = window.opener;
   // The device reports the navigations of the window's own page, not of frames in it.
   if (!app || window.top !== window) return;
+  // The plan server answers a path its folder lacks with a page of its own.
+  var script = document.currentScript;
+  var missingPage = !!script && script.hasAttribute('data-orvane-missing');
 
   function tell(report) {
     report.channel = CHANNEL;
@@ -22,14 +27,14 @@
 
   // The URL the app has just let go on: its navigation is not held again.
   var released = null;
-
-  function release(url) {
-    released = url;
-    location.href = url;
-  }
+  var release;
 
   var navigation = window.navigation;
   if (navigation && typeof navigation.addEventListener === 'function') {
+    release = function (url) {
+      released = url;
+      location.href = url;
+    };
     navigation.addEventListener('navigate', function (event) {
       var url = event.destination.url;
       var sameDocument = event.destination.sameDocument;
@@ -46,12 +51,8 @@
       }
       tell({ event: 'loadstart', url: url, sameDocument: sameDocument });
     });
-  } else {
-    // Without the Navigation API nothing can be held: fragment changes are
-    // reported once they have happened.
-    window.addEventListener('hashchange', function () {
-      tell({ event: 'loadstart', url: location.href, sameDocument: true });
-    });
+  } else if (heldWithoutNavigationApi()) {
+    return;
   }
 
   window.addEventListener('message', function (event) {
@@ -78,4 +79,134 @@
   // The app learns of this page when it has announced no load of it itself
   // (the first page, a redirect's target, a reload from the keyboard).
   tell({ event: 'document', url: location.href });
+
+  /**
+   * Without the Navigation API (WebKit) a navigation can be held only where
+   * the page's own event shows it coming: a link's click and a form's
+   * submission. A `location` change leaves unseen; when it reaches an address
+   * the plan lacks (the signals "close" and "refresh"), the server's page for
+   * it reports the navigation as held and goes back to the page it left, as
+   * if it had never gone. Answers true on such a page, which then does no more.
+   */
+  function heldWithoutNavigationApi() {
+    var arrivedAt = takeReleased();
+    if (missingPage && arrivedAt !== location.href && leftPlanPage()) {
+      tell({ event: 'beforeload', url: location.href });
+      history.back();
+      return true;
+    }
+    release = function (url) {
+      var sameDocument = isSameDocument(url);
+      tell({ event: 'loadstart', url: url, sameDocument: sameDocument });
+      if (sameDocument) released = url;
+      else keepReleased(url);
+      location.href = url;
+    };
+    window.addEventListener('click', function (event) {
+      var url = heldLink(event);
+      if (url) {
+        event.preventDefault();
+        tell({ event: 'beforeload', url: url });
+      }
+    });
+    window.addEventListener('submit', function (event) {
+      var form = heldForm(event);
+      if (!form) return;
+      if (form.post) {
+        // The device lets a POST go on and reports its start only.
+        tell({ event: 'loadstart', url: form.url, sameDocument: false });
+        keepReleased(form.url);
+        return;
+      }
+      event.preventDefault();
+      tell({ event: 'beforeload', url: form.url });
+    });
+    // A fragment change ("#msg:...") by `location` is seen only once it has happened.
+    window.addEventListener('hashchange', function () {
+      if (location.href === released) {
+        released = null;
+        return;
+      }
+      tell({ event: 'loadstart', url: location.href, sameDocument: true });
+    });
+    return false;
+  }
+
+  /** The address a plain click on a link would load in this window, or null. */
+  function heldLink(event) {
+    if (event.defaultPrevented || event.button !== 0) return null;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return null;
+    var node = event.target;
+    var link = node && node.closest ? node.closest('a[href], area[href]') : null;
+    // SVG links have no resolved `href`; they go on unheld, as a `location` change does.
+    if (!link || typeof link.href !== 'string' || link.hasAttribute('download')) return null;
+    if (!inThisWindow(link.getAttribute('target'))) return null;
+    return isWebAddress(link.href) ? link.href : null;
+  }
+
+  /** The address and method of a form's submission in this window, or null. */
+  function heldForm(event) {
+    var form = event.target;
+    if (event.defaultPrevented || !form || form.tagName !== 'FORM') return null;
+    var submitter = event.submitter || null;
+    var attribute = function (onSubmitter, onForm) {
+      return (submitter && submitter.getAttribute(onSubmitter)) || form.getAttribute(onForm);
+    };
+    var method = (attribute('formmethod', 'method') || 'get').toLowerCase();
+    if (method === 'dialog' || !inThisWindow(attribute('formtarget', 'target'))) return null;
+    var action = new URL(attribute('formaction', 'action') || location.href, document.baseURI);
+    if (!isWebAddress(action.href)) return null;
+    if (method === 'post') return { url: action.href, post: true };
+    var data;
+    try {
+      data = new FormData(form, submitter);
+    } catch (error) {
+      data = new FormData(form);
+    }
+    var query = new URLSearchParams(data).toString();
+    var hash = action.hash;
+    action.hash = '';
+    action.search = '';
+    // A GET form's fields replace the action's query, which stays even when empty.
+    return { url: action.href + '?' + query + hash, post: false };
+  }
+
+  function inThisWindow(target) {
+    var base = document.querySelector('base[target]');
+    var name = (target || (base && base.getAttribute('target')) || '_self').toLowerCase();
+    // This window is the top one, so "_parent" and "_top" are itself.
+    return name === '_self' || name === '_parent' || name === '_top';
+  }
+
+  function isWebAddress(url) {
+    return /^https?:/i.test(url);
+  }
+
+  function isSameDocument(url) {
+    return url.indexOf('#') !== -1 && url.split('#')[0] === location.href.split('#')[0];
+  }
+
+  function leftPlanPage() {
+    // The app's first load of the window comes from the app's page, of another origin.
+    return document.referrer.indexOf(location.origin + '/') === 0;
+  }
+
+  function keepReleased(url) {
+    try {
+      // As the browser writes it, so that the page it brings knows itself in it.
+      sessionStorage.setItem(RELEASED_KEY, new URL(url, location.href).href);
+    } catch (error) {
+      // Without storage, a missing page that was let go on is reported once it loads.
+    }
+  }
+
+  function takeReleased() {
+    try {
+      var url = sessionStorage.getItem(RELEASED_KEY);
+      sessionStorage.removeItem(RELEASED_KEY);
+      return url;
+    } catch (error) {
+      return location.href;
+    }
+  }
 })();

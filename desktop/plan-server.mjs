@@ -9,7 +9,8 @@
  * plan's "file://" entry page from a web page, so the host serves that folder
  * and answers the address that shows it. While the host plays iOS, every HTML
  * page gets the window script (`ios-window-shim.js`) that reports the
- * window's navigations to the app, as the device's in-app browser does.
+ * window's navigations to the app, as the device's in-app browser does; a
+ * path the folder lacks is answered with a page that carries it too.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -33,6 +34,13 @@ export const DEFAULT_PLAN_PORT = 8989;
 export const IOS_SHIM_PATH = '/__orvane-ios-shim.js';
 const NO_STORE = { 'Cache-Control': 'no-store' };
 const SHIM_SOURCE = fs.readFileSync(new URL('./ios-window-shim.js', import.meta.url), 'utf8');
+/** Marks the window script of a page answered for a missing path. */
+export const MISSING_PAGE_MARK = 'data-orvane-missing';
+/** What the iOS window shows for a path the plan folder lacks. */
+const MISSING_PAGE = Buffer.from(
+  `<!doctype html><html><head><script src="${IOS_SHIM_PATH}" ${MISSING_PAGE_MARK}></script>` +
+    '<meta charset="utf-8"><title>Not Found</title></head><body>Not Found</body></html>',
+);
 
 /**
  * The window script for an app page of `appOrigin`.
@@ -95,7 +103,13 @@ export function planRequestHandler(rootReal, port, appOrigin = null) {
       found = await locate(rootReal, [...parsed.segments, 'index.html']);
     }
     if (found.kind === 'refused') return sendText(res, 403, 'Forbidden');
-    if (found.kind !== 'file') return sendText(res, 404, 'Not Found');
+    if (found.kind !== 'file') {
+      // A window without the Navigation API cannot hold a `location` change
+      // to a signal address ("close", "refresh"): its page of this server
+      // carries the script all the same, which reports it.
+      if (appOrigin) return sendBody(req, res, MISSING_PAGE, 'text/html; charset=utf-8', 404);
+      return sendText(res, 404, 'Not Found');
+    }
     const type = mimeType(found.path);
     if (appOrigin && type.startsWith('text/html')) {
       let html;
@@ -112,10 +126,10 @@ export function planRequestHandler(rootReal, port, appOrigin = null) {
 
 /**
  * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
- * @param {Buffer} body @param {string} type
+ * @param {Buffer} body @param {string} type @param {number} [status]
  */
-function sendBody(req, res, body, type) {
-  res.writeHead(200, {
+function sendBody(req, res, body, type, status = 200) {
+  res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': String(body.length),
     'X-Content-Type-Options': 'nosniff',

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startHost } from './host-server.mjs';
-import { IOS_SHIM_PATH, createPlanServer, withHeadScript } from './plan-server.mjs';
+import {
+  IOS_SHIM_PATH,
+  MISSING_PAGE_MARK,
+  createPlanServer,
+  withHeadScript,
+} from './plan-server.mjs';
 import { freePort, testTempDir } from '../testing/kit.mjs';
 import { rawRequest, startServer } from './host.testing.mjs';
 
@@ -246,6 +251,26 @@ describe('plan server as the iOS plan window', () => {
     assert.ok(!shim.body.includes('__APP_ORIGIN__'));
   });
 
+  it('answers a path the plan lacks with a page that carries the marked script, a folder outside it as before', async (t) => {
+    const { plan, folderUrl } = await setUpWindow(t);
+    await plan.serveFileUrl({ fileUrl: `${folderUrl}/page.html` }, { appOrigin: APP_ORIGIN });
+    const port = Number(plan.running?.port);
+    for (const p of ['/close', '/sub/refresh?x=1', '/missing.js']) {
+      const page = await rawRequest(port, { path: p });
+      assert.equal(page.status, 404, p);
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8', p);
+      assert.ok(
+        page.body.startsWith(
+          `<!doctype html><html><head><script src="${IOS_SHIM_PATH}" ${MISSING_PAGE_MARK}></script>`,
+        ),
+        page.body,
+      );
+      assert.equal(page.headers['content-length'], String(Buffer.byteLength(page.body)), p);
+    }
+    assert.equal((await rawRequest(port, { path: '/leak/secret.txt' })).status, 403);
+    assert.equal((await rawRequest(port, { path: '/sub' })).status, 301);
+  });
+
   it('serves pages unchanged and no script for the other platforms', async (t) => {
     const { plan, folderUrl } = await setUpWindow(t, { ios: false });
     await plan.serveFileUrl({ fileUrl: `${folderUrl}/page.html` }, { appOrigin: APP_ORIGIN });
@@ -255,6 +280,7 @@ describe('plan server as the iOS plan window', () => {
     assert.equal(page.headers['content-length'], String(Buffer.byteLength(PAGE)));
     assert.equal((await rawRequest(port, { path: '/' })).body, '<html>plan</html>');
     assert.equal((await rawRequest(port, { path: IOS_SHIM_PATH })).status, 404);
+    assert.equal((await rawRequest(port, { path: '/close' })).body, 'Not Found\n');
   });
 
   it('puts the script first in <head>, else in <html>, else after the doctype, never before it', () => {

@@ -125,6 +125,23 @@ test.describe('other accounts', () => {
 });
 
 test.describe('the developer screen', () => {
+  test('refuses to save an address that is not http(s), says why, and keeps the stored one', async ({ app, host, service }) => {
+    await app.locator('ion-menu [data-menu="Dev"]').click();
+    const field = app.getByLabel('Orvane Host');
+    await expect(field).toHaveValue(service.url);
+    await field.fill('localhost:3322');
+    await field.press('Enter');
+    await expect(app.locator('ion-toast')).toHaveText(
+      'Not saved: "Orvane Host" must be an address beginning with http:// or https://.',
+    );
+    await app.getByRole('button', { name: 'Save Settings' }).click();
+    await expect(app.locator('ion-toast')).toHaveCount(2);
+    expect(JSON.parse((await host.getRecord('orvane-settings')) ?? '{}').orvaneHost).toBe(service.url);
+    await app.locator('ion-menu [data-menu="Login"]').click();
+    await signIn(app, DEMO);
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+  });
+
   test('a saved base URL is used by the next sign-in', async ({ app, service }) => {
     await app.locator('ion-menu [data-menu="Dev"]').click();
     const host = app.getByLabel('Orvane Host');

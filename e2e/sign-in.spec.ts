@@ -68,6 +68,18 @@ test.describe('sign-in', () => {
     await expect(app.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('against a stored address that is no http(s) URL, says it cannot reach Orvane', async ({ page, host }) => {
+    // The developer screen no longer saves such an address; an older build's record may hold one.
+    for (const address of ['localhost:3322', 'no address', '']) {
+      await host.setRecord('orvane-settings', JSON.stringify({ orvaneHost: address }));
+      await page.goto(host.url);
+      await signIn(page, DEMO);
+      await expect(page.locator('ion-toast'), address).toHaveText("Can't reach Orvane.");
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/login$/);
+    }
+  });
+
   test('reaches the dashboard titled with the user name and keeps the password out of the record', async ({ app, host }) => {
     await signIn(app, DEMO);
     const title = app.locator('ion-title').filter({ hasText: 'Dashboard of' });

@@ -2,8 +2,8 @@
 /**
  * What the browser tests, benches, scripts and node tests share: free ports,
  * temporary folders, child processes that wait for their ready line, the dev
- * service and the desktop host as child processes, the system's Chromium and
- * the keyring switch.
+ * service and the desktop host as child processes, the system's Chromium,
+ * WebKitGTK's WebDriver on a virtual display, and the keyring switch.
  */
 export { chromiumPath, CHROMIUM_ARGS } from './chromium.mjs';
 export { DesktopHost } from './desktop-host.mjs';
@@ -12,3 +12,4 @@ export { freePort, portOpen } from './free-port.mjs';
 export { KEYRING_REQUIRED, NO_KEYRING } from './keyring.mjs';
 export { ROOT, RunningProcess, runCommand, stopRunningProcesses } from './running-process.mjs';
 export { removeDir, removeTempDirs, tempDir, testTempDir } from './temp-dirs.mjs';
+export { WebKitDriver, miniBrowserPath, webkitDriverPath } from './webkit.mjs';

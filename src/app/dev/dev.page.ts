@@ -14,8 +14,10 @@ import {
 
 import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
+import { TOASTS } from '../platform/toast/toast.port';
 import { MiniserverService } from '../services/miniserver.service';
 import { SettingsService } from '../services/settings.service';
+import { NOT_A_SERVICE_ADDRESS, isServiceAddress } from './service-address';
 
 /** The external page that tries the in-app browser. */
 export const EXTERNAL_TEST_PAGE = 'https://en.wikipedia.org/wiki/Home_automation';
@@ -31,6 +33,7 @@ export class DevPage implements OnInit {
   private readonly ms = inject(MiniserverService);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly iab = inject(IN_APP_BROWSER);
+  private readonly toasts = inject(TOASTS);
 
   orvaneHost = '';
 
@@ -43,7 +46,12 @@ export class DevPage implements OnInit {
     this.orvaneHost = typeof host === 'string' ? host : '';
   }
 
+  /** Stores the field's text as it is typed, once it is an http(s) address; says so otherwise. */
   saveall(): void {
+    if (!isServiceAddress(this.orvaneHost)) {
+      void this.toasts.show({ text: NOT_A_SERVICE_ADDRESS, duration: 'long' });
+      return;
+    }
     void this.set.setSetting('orvaneHost', this.orvaneHost);
   }
 

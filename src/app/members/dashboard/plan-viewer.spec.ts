@@ -600,11 +600,13 @@ describe('PlanViewer', () => {
   });
 
   it.each`
-    when               | text
-    ${'at once'}       | ${'Allow pop-up windows for this page to see the plan.'}
-    ${'after opening'} | ${'The plan window could not be opened.'}
-  `('tells once when the iOS plan window is refused $when, and the plan does not count as visited', async ({ when, text }) => {
-    const { viewer, entry, iab, toasts } = setUp({ kind: 'ios' });
+    when               | text                                                     | returns | planId
+    ${'at once'}       | ${'Allow pop-up windows for this page to see the plan.'} | ${0}    | ${null}
+    ${'after opening'} | ${'The plan window could not be opened.'}                | ${1}    | ${1}
+  `('tells once when the iOS plan window is refused $when, and the plan does not count as visited', async ({ when, text, returns, planId }) => {
+    const { viewer, ios, entry, iab, toasts } = setUp({ kind: 'ios' });
+    const exits = vi.fn();
+    ios().closed.subscribe(exits);
     iab.blockNext = when === 'at once';
     expect(await viewer.openMiniserver(entry)).toBe(true);
     const win = iab.latest!;
@@ -613,5 +615,8 @@ describe('PlanViewer', () => {
     await settle();
     expect(toasts.texts).toEqual([text]);
     expect(viewer.clientPlanVisited).toBe(false);
+    // A window that never opened left the dashboard in front: no return to it, and no plan
+    // open. One that opened returns to the dashboard, whose entry then ends the plan.
+    expect([exits.mock.calls.length, viewer.openPlanId, ios().openedIAB]).toEqual([returns, planId, null]);
   });
 });

@@ -182,7 +182,10 @@ export class IosPlanPresenter implements PlanPresenter {
     if (this.refreshClosedWindows.has(win)) {
       this.refreshReturn = true;
     }
-    if (!this.gone) {
+    // A window the browser never let open did not cover the dashboard: its
+    // exit is no return, which would open a client account's plan again at
+    // once, and be refused again, every half second.
+    if (!this.gone && !this.refusedWindows.has(win)) {
       this.exits.next();
     }
   }

@@ -1,0 +1,211 @@
+// @ts-check
+// The window script in a browser without the Navigation API (jsdom has none,
+// as WebKit has none): which clicks, submissions and arrivals it holds and
+// reports. The WebKit browser tests drive the same paths in WebKitGTK.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { JSDOM } from 'jsdom';
+import { MISSING_PAGE_MARK, iosShimSource } from './plan-server.mjs';
+
+const APP_ORIGIN = 'http://127.0.0.1:8100';
+const PLAN = 'http://localhost:8989';
+
+/**
+ * A plan window showing `body` at `url`, opened by an app page whose
+ * reports are collected.
+ * @param {{ body?: string, url?: string, referrer?: string, missing?: boolean, released?: string }} [options]
+ */
+function planWindow({
+  body = '',
+  url = `${PLAN}/index.html?d=1`,
+  referrer,
+  missing = false,
+  released,
+} = {}) {
+  const opener = new JSDOM('', { url: `${APP_ORIGIN}/` }).window;
+  /** @type {any[]} */
+  const reports = [];
+  let wentBack = 0;
+  const mark = missing ? ` ${MISSING_PAGE_MARK}` : '';
+  const dom = new JSDOM(
+    `<!doctype html><html><head><script${mark}>${iosShimSource(APP_ORIGIN)}</script></head><body>${body}</body></html>`,
+    {
+      url,
+      referrer,
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        Object.defineProperty(window, 'opener', { value: opener });
+        opener.postMessage = (/** @type {any} */ report, /** @type {string} */ origin) => {
+          assert.equal(origin, APP_ORIGIN);
+          const { channel, ...rest } = report;
+          assert.equal(channel, 'orvane-iab');
+          reports.push(rest);
+        };
+        window.history.back = () => void wentBack++;
+        if (released) window.sessionStorage.setItem('orvane-iab-released', released);
+      },
+    },
+  );
+  const window = dom.window;
+  // jsdom does not navigate; what the shim let go on is enough here.
+  dom.virtualConsole?.removeAllListeners('jsdomError');
+  return {
+    window,
+    reports,
+    get wentBack() {
+      return wentBack;
+    },
+    /** A command of the app's page, as its `postMessage` delivers it. */
+    command(/** @type {object} */ data, source = /** @type {any} */ (opener)) {
+      window.dispatchEvent(
+        new window.MessageEvent('message', {
+          data: { channel: 'orvane-iab', ...data },
+          origin: APP_ORIGIN,
+          source,
+        }),
+      );
+    },
+  };
+}
+
+describe('the iOS window script without the Navigation API', () => {
+  it('announces its page once it is loaded', () => {
+    const { reports } = planWindow();
+    assert.deepEqual(reports, [{ event: 'document', url: `${PLAN}/index.html?d=1` }]);
+  });
+
+  it('holds and reports a plain click on a link that loads in this window, and no other', () => {
+    const cases = [
+      ['<a href="close">x</a>', {}, `${PLAN}/close`],
+      ['<a href="#msg:NEED_VERNUM">x</a>', {}, `${PLAN}/index.html?d=1#msg:NEED_VERNUM`],
+      ['<a href="other.html" target="_top"><span>x</span></a>', {}, `${PLAN}/other.html`],
+      ['<a href="close" target="_blank">x</a>', {}, null],
+      ['<a href="close">x</a>', { ctrlKey: true }, null],
+      ['<a href="close">x</a>', { button: 1 }, null],
+      ['<a href="close" download>x</a>', {}, null],
+      ['<a href="mailto:a@b.test">x</a>', {}, null],
+      ['<base target="_blank"><a href="close">x</a>', {}, null],
+      ['<a>x</a>', {}, null],
+    ];
+    for (const [body, init, held] of cases) {
+      const { window, reports } = planWindow({ body: String(body) });
+      reports.length = 0;
+      const target = window.document.querySelector('span') ?? window.document.querySelector('a');
+      const goesOn = target.dispatchEvent(
+        new window.MouseEvent('click', {
+          bubbles: true,
+          cancelable: true,
+          .../** @type {object} */ (init),
+        }),
+      );
+      assert.equal(goesOn, held === null, `${body} ${JSON.stringify(init)}`);
+      assert.deepEqual(
+        reports,
+        held === null ? [] : [{ event: 'beforeload', url: held }],
+        String(body),
+      );
+    }
+  });
+
+  it("leaves a link alone whose click the page's own handler took", () => {
+    const { window, reports } = planWindow({ body: '<a href="close">x</a>' });
+    reports.length = 0;
+    const link = /** @type {Element} */ (window.document.querySelector('a'));
+    link.addEventListener('click', (event) => event.preventDefault());
+    link.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    assert.deepEqual(reports, []);
+  });
+
+  it('holds a GET submission with its fields in the query, and lets a POST go on with its start reported', () => {
+    const cases = [
+      [
+        '<form action="find?old=1#top"><input name="q" value="a b"><button>go</button></form>',
+        'beforeload',
+        `${PLAN}/find?q=a+b#top`,
+      ],
+      ['<form><button>go</button></form>', 'beforeload', `${PLAN}/index.html?`],
+      ['<form method="post" action="save"><button>go</button></form>', 'loadstart', `${PLAN}/save`],
+      [
+        '<form action="find"><button formmethod="post" formaction="save">go</button></form>',
+        'loadstart',
+        `${PLAN}/save`,
+      ],
+      ['<form action="find" target="_blank"><button>go</button></form>', null, ''],
+      ['<form method="dialog"><button>go</button></form>', null, ''],
+    ];
+    for (const [body, event, url] of cases) {
+      const { window, reports } = planWindow({ body: String(body) });
+      reports.length = 0;
+      const form = /** @type {HTMLFormElement} */ (window.document.querySelector('form'));
+      let goesOn = true;
+      // Whether the browser would go on, seen after every listener has run.
+      window.addEventListener('submit', (e) => (goesOn = !e.defaultPrevented));
+      form.requestSubmit(
+        /** @type {HTMLButtonElement} */ (window.document.querySelector('button')),
+      );
+      const expected =
+        event === null
+          ? []
+          : [event === 'loadstart' ? { event, url, sameDocument: false } : { event, url }];
+      assert.deepEqual(reports, expected, String(body));
+      assert.equal(goesOn, event !== 'beforeload', String(body));
+    }
+  });
+
+  it('reports a fragment change after it happened, and one the app let go on only once', async () => {
+    const { window, reports, command } = planWindow();
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
+    reports.length = 0;
+    window.location.hash = '#msg:NEED_CLIENT';
+    await turn();
+    assert.deepEqual(reports, [
+      { event: 'loadstart', url: `${PLAN}/index.html?d=1#msg:NEED_CLIENT`, sameDocument: true },
+    ]);
+
+    reports.length = 0;
+    const target = `${PLAN}/index.html?d=1#msg:NEED_VERNUM`;
+    command({ command: 'proceed', url: target });
+    await turn();
+    assert.deepEqual(reports, [{ event: 'loadstart', url: target, sameDocument: true }]);
+    assert.equal(window.location.href, target);
+  });
+
+  it('on the page of a missing path that a plan page went to, reports the navigation as held and goes back', () => {
+    const url = `${PLAN}/refresh`;
+    const cases = [
+      {
+        why: 'a `location` change from a plan page',
+        referrer: `${PLAN}/index.html?d=1`,
+        held: true,
+      },
+      { why: 'the first load, from the app page', referrer: `${APP_ORIGIN}/`, held: false },
+      {
+        why: 'a load the app let go on',
+        referrer: `${PLAN}/index.html?d=1`,
+        released: url,
+        held: false,
+      },
+    ];
+    for (const { why, referrer, released, held } of cases) {
+      const shown = planWindow({ url, referrer, missing: true, released });
+      assert.deepEqual(
+        shown.reports,
+        [held ? { event: 'beforeload', url } : { event: 'document', url }],
+        why,
+      );
+      assert.equal(shown.wentBack, held ? 1 : 0, why);
+      assert.equal(shown.window.sessionStorage.getItem('orvane-iab-released'), null, why);
+    }
+    // A page the plan has is loaded as it comes, held or not.
+    const page = planWindow({ url: `${PLAN}/other.html`, referrer: `${PLAN}/index.html?d=1` });
+    assert.deepEqual(page.reports, [{ event: 'document', url: `${PLAN}/other.html` }]);
+  });
+
+  it('keeps the address it lets another page load go on with, for that page', () => {
+    const { window, reports, command } = planWindow();
+    reports.length = 0;
+    command({ command: 'proceed', url: `${PLAN}/close` });
+    assert.deepEqual(reports, [{ event: 'loadstart', url: `${PLAN}/close`, sameDocument: false }]);
+    assert.equal(window.sessionStorage.getItem('orvane-iab-released'), `${PLAN}/close`);
+  });
+});

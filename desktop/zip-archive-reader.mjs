@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import yauzl from 'yauzl';
 import { HostError } from './host-error.mjs';
-import { RESULT, Verdict } from './zip-directory.mjs';
+import { EXTRACT_RESULT, ZipRefusal } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 
 /**
  * Reads the archive for yauzl. yauzl's own file reader runs one read at a
@@ -103,7 +103,7 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
 
 /**
  * @param {string} source
- * @returns {Promise<import('yauzl').ZipFile | Verdict>}
+ * @returns {Promise<import('yauzl').ZipFile | ZipRefusal>}
  */
 export async function openArchive(source) {
   let fd;
@@ -126,7 +126,7 @@ export async function openArchive(source) {
       (error, zipfile) => {
         if (!error) return resolve(zipfile);
         reader.close(() => {});
-        resolve(new Verdict(RESULT.NOT_AN_ARCHIVE, 'not a ZIP archive'));
+        resolve(new ZipRefusal(EXTRACT_RESULT.NOT_AN_ARCHIVE, 'not a ZIP archive'));
       },
     );
   });

@@ -4,7 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { archiveFile, makeZip } from './host.testing.mjs';
-import { RESULT, extractZip } from './zip-extract.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { extractZip } from './zip-extract.mjs';
 
 describe('zip extractor: the archive reader', () => {
   it('extracts an archive of several incompressible entries larger than its read cache', async (t) => {
@@ -23,7 +24,7 @@ describe('zip extractor: the archive reader', () => {
         { name: 'plan/index.html', data: '<html>after the big ones</html>' },
       ]),
     );
-    assert.deepEqual(await extractZip({ source, destination }), { result: RESULT.OK });
+    assert.deepEqual(await extractZip({ source, destination }), { result: EXTRACT_RESULT.OK });
     for (const [i, data] of parts.entries()) {
       assert.ok((await fsp.readFile(path.join(destination, `plan/blob${i}.bin`))).equals(data));
     }

@@ -15,7 +15,7 @@ import { PassThrough } from 'node:stream';
 import yazl from 'yazl';
 
 // @ts-expect-error the desktop host is plain JavaScript without declarations
-import { DEFAULT_LIMITS, extractZip } from '../../../../desktop/zip-extract.mjs';
+import { extractZip } from '../../../../desktop/zip-extract.mjs';
 import { AppFiles, ByteRange } from '../files/app-files.port';
 import { ZipBuild, ZipEntrySpec, buildZip, concat } from './zip-archive.testing';
 import { checkZipArchive } from './zip-guard';
@@ -383,10 +383,6 @@ const CASES: GuardCase[] = [
 ];
 
 describe('checkZipArchive', () => {
-  it('has the caps of the desktop host', () => {
-    expect(EXTRACT_LIMITS).toEqual({ ...DEFAULT_LIMITS });
-  });
-
   it.for(CASES)('$what: $guard', async (c, { skip }) => {
     const bytes = await c.archive();
     if (bytes === null) {

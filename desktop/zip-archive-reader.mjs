@@ -21,10 +21,11 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
   static BLOCK = 256 * 1024;
   static BLOCKS = 4;
 
-  /** @param {number} fd */
-  constructor(fd) {
+  /** @param {number} fd @param {number} size  the file's size */
+  constructor(fd, size) {
     super();
     this.fd = fd;
+    this.size = size;
     /** @type {{ start: number, data: Buffer }[]} */
     this.blocks = [];
   }
@@ -44,23 +45,47 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
    * @param {(error: Error | null, bytesRead?: number) => void} callback
    */
   read(buffer, offset, length, position, callback) {
+    // Positions come from the archive: yauzl hands on a ZIP64 locator's
+    // 64-bit offset as it reads it, and fs.read throws at once for one it
+    // cannot take, inside a callback, where nothing catches it and the
+    // process ends. Bytes past the end read as none, which yauzl reports as
+    // a damaged archive.
+    if (!this.#inFile(position, 0)) {
+      process.nextTick(callback, null, 0);
+      return;
+    }
     const hit = this.cached(position, length);
     if (hit) {
       hit.copy(buffer, offset);
       process.nextTick(callback, null, length);
       return;
     }
-    const size = Math.max(length, ArchiveReader.BLOCK);
+    const size = Math.min(Math.max(length, ArchiveReader.BLOCK), this.size - position);
     const data = Buffer.allocUnsafe(size);
-    fs.read(this.fd, data, 0, size, position, (error, bytesRead) => {
-      if (error) return callback(error);
-      const block = data.subarray(0, bytesRead);
-      this.blocks.unshift({ start: position, data: block });
-      this.blocks.length = Math.min(this.blocks.length, ArchiveReader.BLOCKS);
-      const n = Math.min(length, bytesRead);
-      block.copy(buffer, offset, 0, n);
-      callback(null, n);
-    });
+    try {
+      fs.read(this.fd, data, 0, size, position, (error, bytesRead) => {
+        if (error) return callback(error);
+        const block = data.subarray(0, bytesRead);
+        this.blocks.unshift({ start: position, data: block });
+        this.blocks.length = Math.min(this.blocks.length, ArchiveReader.BLOCKS);
+        const n = Math.min(length, bytesRead);
+        block.copy(buffer, offset, 0, n);
+        callback(null, n);
+      });
+    } catch (error) {
+      process.nextTick(callback, error);
+    }
+  }
+
+  /** Whether `length` bytes from `position` are all in the file. @param {number} position @param {number} length */
+  #inFile(position, length) {
+    return (
+      Number.isSafeInteger(position) &&
+      Number.isSafeInteger(length) &&
+      position >= 0 &&
+      length >= 0 &&
+      position + length <= this.size
+    );
   }
 
   /**
@@ -68,6 +93,8 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
    * @param {number} position @param {number} length @returns {Promise<Buffer>}
    */
   readRange(position, length) {
+    if (!this.#inFile(position, length))
+      return Promise.reject(new Error('range runs past the archive'));
     const hit = this.cached(position, length);
     if (hit) return Promise.resolve(Buffer.from(hit));
     const buffer = Buffer.allocUnsafe(length);
@@ -80,6 +107,8 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
 
   /** @param {number} start @param {number} end */
   _readStreamForRange(start, end) {
+    if (!this.#inFile(start, end - start))
+      return new PassThrough().destroy(new Error('range runs past the archive'));
     const hit = this.cached(start, end - start);
     if (hit) return new PassThrough().end(hit);
     // yauzl destroys every entry's stream when it is done with it, and a
@@ -117,7 +146,7 @@ export async function openArchive(source) {
     if (code === 'ENOENT') throw new HostError('NOT_FOUND', 'archive not found');
     throw new HostError('IO', `archive cannot be read (${code ?? 'error'})`);
   }
-  const reader = new ArchiveReader(fd);
+  const reader = new ArchiveReader(fd, size);
   return new Promise((resolve) => {
     yauzl.fromRandomAccessReader(
       reader,

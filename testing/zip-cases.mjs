@@ -150,9 +150,11 @@ export const ZIP_CASES = [
   // real writers
   { what: 'yazl', archive: () => yazlZip(PLAN), result: OK, tree: PLAN_TREE },
   {
+    // ZIPFoundation takes the first entry's ZIP64 offset of 0 for none, and stops there
     what: 'yazl, ZIP64 records (forceZip64Format)',
     archive: () => yazlZip(PLAN, { zip64: true }),
     result: OK,
+    guard: NOT_AN_ARCHIVE,
     tree: PLAN_TREE,
   },
   {
@@ -626,12 +628,14 @@ export const ZIP_CASES = [
     result: NOT_AN_ARCHIVE,
   },
   {
+    // the guard reads no data; ZIPFoundation fails on it as the host does
     what: 'deflated data cut short',
     archive: () => {
       const data = text(200, 'cut');
       return build([{ name: 'visu-1/a.js', data, stored: deflateRawSync(data).subarray(0, 40) }]);
     },
     result: NOT_AN_ARCHIVE,
+    guard: OK,
   },
   {
     what: 'deflated data followed by bytes the entry counts',

@@ -60,8 +60,9 @@ import { DesktopStatusBar } from './status-bar/status-bar.desktop';
 import { STATUS_BAR } from './status-bar/status-bar.port';
 import { IonicToasts } from './toast/toast.ionic';
 import { TOASTS } from './toast/toast.port';
-import { CapacitorZipExtractor } from './zip-extractor/zip-extractor.capacitor';
+import { AndroidZipExtractor } from './zip-extractor/zip-extractor.android';
 import { DesktopZipExtractor } from './zip-extractor/zip-extractor.desktop';
+import { IosZipExtractor } from './zip-extractor/zip-extractor.ios';
 import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 /**
@@ -190,8 +191,12 @@ export function providePlatformServices(): Provider[] {
       device: () => new CapacitorFileDownload(),
       desktop: () => new DesktopFileDownload(host()),
     }),
+    // Android unpacks with the app's own plugin, iOS with ZIPFoundation behind the archive guard
     bind(ZIP_EXTRACTOR, {
-      device: () => new CapacitorZipExtractor(inject(APP_FILES)),
+      device: () =>
+        inject(APP_PLATFORM).kind() === 'ios'
+          ? new IosZipExtractor(inject(APP_FILES))
+          : new AndroidZipExtractor(),
       desktop: () => new DesktopZipExtractor(host()),
     }),
     bind(PLAN_SERVER, {

@@ -5,11 +5,16 @@ import { CHROMIUM_ARGS, chromiumPath } from './testing/kit.mjs';
 // This file and e2e/ (e2e/package.json) are ES modules: Playwright compiles
 // what a CommonJS file imports to CommonJS, which the test kit's .mjs files
 // cannot be.
+/** E2E_WORKERS as Playwright takes it: a number ("4") or a share of the cores ("50%"). */
+function workerCount(value: string | undefined): number | string {
+  return value === undefined ? '50%' : /^\d+$/.test(value) ? Number(value) : value;
+}
+
 export default defineConfig({
   testDir: 'e2e',
   // Every test starts its own service and host, each on free ports (the
   // host's plan server too), so tests run side by side.
-  workers: process.env['E2E_WORKERS'] ?? '50%',
+  workers: workerCount(process.env['E2E_WORKERS']),
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import yauzl from 'yauzl';
 import { HostError } from './host-error.mjs';
-import { EXTRACT_RESULT, ZipRefusal } from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { ZipRefusal } from '../src/app/platform/zip-extractor/zip-entry-rules.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 
 /**
  * Reads the archive for yauzl. yauzl's own file reader runs one read at a

@@ -2,17 +2,17 @@
 /**
  * The first pass of the extractor: the archive's central directory, read as
  * metadata only and checked before anything is written, by the rules that
- * the app's extractors share (`zip-rules.mjs`): entry names, kinds,
+ * the app's extractors share (`zip-entry-rules.mjs`): entry names, kinds,
  * encryption and compression methods, clashing names and the caps each end
  * the pass with a `ZipRefusal`.
  */
 import {
   DirectoryPlan,
-  EXTRACT_RESULT,
   ZipRefusal,
   entryName,
   planEntry,
-} from '../src/app/platform/zip-extractor/zip-rules.mjs';
+} from '../src/app/platform/zip-extractor/zip-entry-rules.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 
 /**
  * @typedef {{ files: { key: string, entry: import('yauzl').Entry }[], directories: string[], total: number }} DirectoryContents

@@ -20,11 +20,8 @@ import { HostError } from './host-error.mjs';
 import { serialQueue } from './serial-queue.mjs';
 import { openArchive } from './zip-archive-reader.mjs';
 import { CreatedPaths } from './zip-created-paths.mjs';
-import {
-  EXTRACT_LIMITS,
-  EXTRACT_RESULT,
-  ZipRefusal,
-} from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { ZipRefusal } from '../src/app/platform/zip-extractor/zip-entry-rules.mjs';
+import { EXTRACT_LIMITS, EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 import { readDirectory } from './zip-directory.mjs';
 import { EntryWriter } from './zip-entry-writer.mjs';
 

@@ -2,19 +2,21 @@ import { AppFiles, ByteRange } from '../files/app-files.port';
 import {
   CP437,
   DirectoryPlan,
+  ExtraField,
+  ZipRefusal,
+  entryName,
+  parseExtraFields,
+  planEntry,
+} from './zip-entry-rules.mjs';
+import {
   EXTRACT_LIMITS,
   EXTRACT_RESULT,
-  ExtraField,
   S_IFDIR,
   S_IFLNK,
   S_IFMT,
   S_IFREG,
   ZIP64_FIELD,
   ZIP_FLAGS,
-  ZipRefusal,
-  entryName,
-  parseExtraFields,
-  planEntry,
 } from './zip-rules.mjs';
 
 export type ZipLimits = { [K in keyof typeof EXTRACT_LIMITS]: number };

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import yauzl from 'yauzl';
 import { HostError } from './host-error.mjs';
-import { RESULT, Verdict } from './zip-directory.mjs';
+import { ZipRefusal } from '../src/app/platform/zip-extractor/zip-entry-rules.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 
 /**
  * Reads the archive for yauzl. yauzl's own file reader runs one read at a
@@ -21,10 +22,11 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
   static BLOCK = 256 * 1024;
   static BLOCKS = 4;
 
-  /** @param {number} fd */
-  constructor(fd) {
+  /** @param {number} fd @param {number} size  the file's size */
+  constructor(fd, size) {
     super();
     this.fd = fd;
+    this.size = size;
     /** @type {{ start: number, data: Buffer }[]} */
     this.blocks = [];
   }
@@ -44,23 +46,47 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
    * @param {(error: Error | null, bytesRead?: number) => void} callback
    */
   read(buffer, offset, length, position, callback) {
+    // Positions come from the archive: yauzl hands on a ZIP64 locator's
+    // 64-bit offset as it reads it, and fs.read throws at once for one it
+    // cannot take, inside a callback, where nothing catches it and the
+    // process ends. Bytes past the end read as none, which yauzl reports as
+    // a damaged archive.
+    if (!this.#inFile(position, 0)) {
+      process.nextTick(callback, null, 0);
+      return;
+    }
     const hit = this.cached(position, length);
     if (hit) {
       hit.copy(buffer, offset);
       process.nextTick(callback, null, length);
       return;
     }
-    const size = Math.max(length, ArchiveReader.BLOCK);
+    const size = Math.min(Math.max(length, ArchiveReader.BLOCK), this.size - position);
     const data = Buffer.allocUnsafe(size);
-    fs.read(this.fd, data, 0, size, position, (error, bytesRead) => {
-      if (error) return callback(error);
-      const block = data.subarray(0, bytesRead);
-      this.blocks.unshift({ start: position, data: block });
-      this.blocks.length = Math.min(this.blocks.length, ArchiveReader.BLOCKS);
-      const n = Math.min(length, bytesRead);
-      block.copy(buffer, offset, 0, n);
-      callback(null, n);
-    });
+    try {
+      fs.read(this.fd, data, 0, size, position, (error, bytesRead) => {
+        if (error) return callback(error);
+        const block = data.subarray(0, bytesRead);
+        this.blocks.unshift({ start: position, data: block });
+        this.blocks.length = Math.min(this.blocks.length, ArchiveReader.BLOCKS);
+        const n = Math.min(length, bytesRead);
+        block.copy(buffer, offset, 0, n);
+        callback(null, n);
+      });
+    } catch (error) {
+      process.nextTick(callback, error);
+    }
+  }
+
+  /** Whether `length` bytes from `position` are all in the file. @param {number} position @param {number} length */
+  #inFile(position, length) {
+    return (
+      Number.isSafeInteger(position) &&
+      Number.isSafeInteger(length) &&
+      position >= 0 &&
+      length >= 0 &&
+      position + length <= this.size
+    );
   }
 
   /**
@@ -68,6 +94,8 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
    * @param {number} position @param {number} length @returns {Promise<Buffer>}
    */
   readRange(position, length) {
+    if (!this.#inFile(position, length))
+      return Promise.reject(new Error('range runs past the archive'));
     const hit = this.cached(position, length);
     if (hit) return Promise.resolve(Buffer.from(hit));
     const buffer = Buffer.allocUnsafe(length);
@@ -80,6 +108,8 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
 
   /** @param {number} start @param {number} end */
   _readStreamForRange(start, end) {
+    if (!this.#inFile(start, end - start))
+      return new PassThrough().destroy(new Error('range runs past the archive'));
     const hit = this.cached(start, end - start);
     if (hit) return new PassThrough().end(hit);
     // yauzl destroys every entry's stream when it is done with it, and a
@@ -103,7 +133,7 @@ export class ArchiveReader extends yauzl.RandomAccessReader {
 
 /**
  * @param {string} source
- * @returns {Promise<import('yauzl').ZipFile | Verdict>}
+ * @returns {Promise<import('yauzl').ZipFile | ZipRefusal>}
  */
 export async function openArchive(source) {
   let fd;
@@ -117,7 +147,7 @@ export async function openArchive(source) {
     if (code === 'ENOENT') throw new HostError('NOT_FOUND', 'archive not found');
     throw new HostError('IO', `archive cannot be read (${code ?? 'error'})`);
   }
-  const reader = new ArchiveReader(fd);
+  const reader = new ArchiveReader(fd, size);
   return new Promise((resolve) => {
     yauzl.fromRandomAccessReader(
       reader,
@@ -126,7 +156,7 @@ export async function openArchive(source) {
       (error, zipfile) => {
         if (!error) return resolve(zipfile);
         reader.close(() => {});
-        resolve(new Verdict(RESULT.NOT_AN_ARCHIVE, 'not a ZIP archive'));
+        resolve(new ZipRefusal(EXTRACT_RESULT.NOT_AN_ARCHIVE, 'not a ZIP archive'));
       },
     );
   });

@@ -4,7 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { archiveFile, listTree, makeZip } from './host.testing.mjs';
-import { RESULT, extractZip } from './zip-extract.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { extractZip } from './zip-extract.mjs';
 
 describe('zip extractor: what it creates and removes again', () => {
   for (const size of [5000, 600 * 1024]) {
@@ -20,7 +21,10 @@ describe('zip extractor: what it creates and removes again', () => {
       await fsp.mkdir(destination);
       await fsp.writeFile(path.join(destination, 'keep.txt'), 'mine');
       await fsp.writeFile(path.join(destination, 'first.txt'), 'mine too');
-      assert.equal((await extractZip({ source, destination })).result, RESULT.NOT_AN_ARCHIVE);
+      assert.equal(
+        (await extractZip({ source, destination })).result,
+        EXTRACT_RESULT.NOT_AN_ARCHIVE,
+      );
       assert.deepEqual(await listTree(destination), ['first.txt', 'keep.txt']);
       assert.equal(await fsp.readFile(path.join(destination, 'first.txt'), 'utf8'), 'mine too');
     });
@@ -38,7 +42,7 @@ describe('zip extractor: what it creates and removes again', () => {
     await fsp.mkdir(destination);
     await fsp.writeFile(path.join(destination, 'a.txt'), 'old a');
     await fsp.writeFile(path.join(destination, 'big.bin'), 'old big');
-    assert.deepEqual(await extractZip({ source, destination }), { result: RESULT.OK });
+    assert.deepEqual(await extractZip({ source, destination }), { result: EXTRACT_RESULT.OK });
     assert.deepEqual(await listTree(destination), ['a.txt', 'big.bin']);
     assert.equal(await fsp.readFile(path.join(destination, 'a.txt'), 'utf8'), 'new a');
     assert.ok(big.equals(await fsp.readFile(path.join(destination, 'big.bin'))));

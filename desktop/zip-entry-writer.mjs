@@ -62,7 +62,7 @@ export class EntryWriter {
   /**
    * Writes `files` below `root`, `concurrency` at a time; the first failure
    * stops the others and is thrown.
-   * @param {import('./zip-directory.mjs').PlannedEntry[]} files @param {string} root
+   * @param {import('./zip-directory.mjs').DirectoryContents['files']} files @param {string} root
    * @param {number} concurrency
    */
   async writeAll(files, root, concurrency) {

@@ -7,10 +7,10 @@
  * (`zip-entry-writer.mjs`). When an archive turns out broken halfway,
  * everything the extraction created is removed again (`zip-created-paths.mjs`).
  *
- * Results: 0 success; RESULT.NOT_AN_ARCHIVE (not a ZIP, truncated, corrupt,
- * encrypted or unsupported compression); RESULT.UNSAFE (names with "..",
- * absolute names, drive letters, links or other special files, clashing
- * names); RESULT.OVER_LIMIT (too many entries, too many bytes, or an entry
+ * Results (`EXTRACT_RESULT`): 0 success; NOT_AN_ARCHIVE (not a ZIP,
+ * truncated, corrupt, encrypted or unsupported compression); UNSAFE (names
+ * with "..", absolute names, drive letters, links or other special files,
+ * clashing names); TOO_LARGE (too many entries, too many bytes, or an entry
  * compressed beyond the ratio cap).
  * Thrown: HostError IO when writing fails, NOT_FOUND when the archive is
  * missing, or the signal's reason when aborted.
@@ -20,10 +20,10 @@ import { HostError } from './host-error.mjs';
 import { serialQueue } from './serial-queue.mjs';
 import { openArchive } from './zip-archive-reader.mjs';
 import { CreatedPaths } from './zip-created-paths.mjs';
-import { DEFAULT_LIMITS, RESULT, Verdict, readDirectory } from './zip-directory.mjs';
+import { ZipRefusal } from '../src/app/platform/zip-extractor/zip-entry-rules.mjs';
+import { EXTRACT_LIMITS, EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { readDirectory } from './zip-directory.mjs';
 import { EntryWriter } from './zip-entry-writer.mjs';
-
-export { DEFAULT_LIMITS, RESULT };
 
 const DEFAULT_CONCURRENCY = 8;
 
@@ -68,23 +68,23 @@ const queues = new Map();
 /** @param {Parameters<typeof extractZip>[0]} options */
 async function extractNow(options) {
   const limits = {
-    maxEntries: options.maxEntries ?? DEFAULT_LIMITS.maxEntries,
-    maxTotalBytes: options.maxTotalBytes ?? DEFAULT_LIMITS.maxTotalBytes,
-    maxRatio: options.maxRatio ?? DEFAULT_LIMITS.maxRatio,
-    ratioFloorBytes: options.ratioFloorBytes ?? DEFAULT_LIMITS.ratioFloorBytes,
+    maxEntries: options.maxEntries ?? EXTRACT_LIMITS.maxEntries,
+    maxTotalBytes: options.maxTotalBytes ?? EXTRACT_LIMITS.maxTotalBytes,
+    maxRatio: options.maxRatio ?? EXTRACT_LIMITS.maxRatio,
+    ratioFloorBytes: options.ratioFloorBytes ?? EXTRACT_LIMITS.ratioFloorBytes,
   };
   const opened = await openArchive(options.source);
-  if (opened instanceof Verdict) return { result: opened.result, reason: opened.message };
+  if (opened instanceof ZipRefusal) return { result: opened.result, reason: opened.message };
   const zipfile = opened;
   zipfile.on('error', () => {}); // reported through readDirectory or the entry streams
 
-  /** @type {import('./zip-directory.mjs').DirectoryPlan} */
+  /** @type {import('./zip-directory.mjs').DirectoryContents} */
   let plan;
   try {
     plan = await readDirectory(zipfile, limits);
   } catch (error) {
     zipfile.close();
-    if (error instanceof Verdict) return { result: error.result, reason: error.message };
+    if (error instanceof ZipRefusal) return { result: error.result, reason: error.message };
     throw error;
   }
 
@@ -103,12 +103,15 @@ async function extractNow(options) {
     await writer.writeAll(plan.files, root, options.concurrency ?? DEFAULT_CONCURRENCY);
     await created.replaceExisting();
     writer.report();
-    return { result: RESULT.OK };
+    return { result: EXTRACT_RESULT.OK };
   } catch (error) {
     await created.removeAll();
     if (options.signal?.aborted) throw options.signal.reason;
     if (writer.failedInArchive(error)) {
-      return { result: RESULT.NOT_AN_ARCHIVE, reason: /** @type {Error} */ (error).message };
+      return {
+        result: EXTRACT_RESULT.NOT_AN_ARCHIVE,
+        reason: /** @type {Error} */ (error).message,
+      };
     }
     if (error instanceof HostError) throw error;
     throw new HostError('IO', `extraction failed (${/** @type {any} */ (error)?.code ?? 'error'})`);

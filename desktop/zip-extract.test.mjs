@@ -4,7 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { archiveFile, listTree, makeZip } from './host.testing.mjs';
-import { RESULT, extractZip } from './zip-extract.mjs';
+import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
+import { extractZip } from './zip-extract.mjs';
 
 describe('zip extractor', () => {
   it('extracts files, folders and empty entries, reporting progress in uncompressed bytes', async (t) => {
@@ -25,7 +26,7 @@ describe('zip extractor', () => {
     /** @type {{ done: number, total: number }[]} */
     const progress = [];
     const answer = await extractZip({ source, destination, onProgress: (p) => progress.push(p) });
-    assert.deepEqual(answer, { result: RESULT.OK });
+    assert.deepEqual(answer, { result: EXTRACT_RESULT.OK });
     assert.deepEqual(await listTree(destination), [
       'plan/',
       'plan/big.bin',
@@ -49,7 +50,7 @@ describe('zip extractor', () => {
       data: `file ${i}`,
     }));
     const { source, destination } = await archiveFile(t, await makeZip(entries));
-    assert.equal((await extractZip({ source, destination })).result, RESULT.OK);
+    assert.equal((await extractZip({ source, destination })).result, EXTRACT_RESULT.OK);
     const files = (await listTree(destination)).filter((f) => !f.endsWith('/'));
     assert.equal(files.length, 2000);
     for (const i of [0, 777, 1999]) {

@@ -11,10 +11,21 @@ cd "$(dirname "$0")/.."
 
 junit=${JUNIT_JAR:-/usr/share/java/junit4.jar}
 hamcrest=${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}
+# Without a JDK or JUnit the tests skip, saying so; with ORVANE_REQUIRE_JAVA=1
+# (as CI runs them) they fail instead.
+missing=
+command -v javac >/dev/null || missing="no javac (apt-get install default-jdk-headless)"
 for jar in "$junit" "$hamcrest"; do
-  [ -f "$jar" ] || { echo "java-tests: $jar is missing (apt-get install junit4)" >&2; exit 1; }
+  [ -f "$jar" ] || missing="$jar is missing (apt-get install junit4)"
 done
-command -v javac >/dev/null || { echo "java-tests: no javac (apt-get install default-jdk-headless)" >&2; exit 1; }
+if [ -n "$missing" ]; then
+  if [ "${ORVANE_REQUIRE_JAVA:-}" = 1 ]; then
+    echo "java-tests: $missing" >&2
+    exit 1
+  fi
+  echo "java-tests: skipped: $missing"
+  exit 0
+fi
 
 mapfile -t main < <(find android/app/src/main/java -name '*.java' -print0 |
   xargs -0 grep -L -E '^import (static )?(android|androidx|com\.getcapacitor|org\.apache\.cordova)\.' | sort)

@@ -31,6 +31,9 @@ import { providePlatformServices } from './platform.providers';
 import { PlatformError } from './platform-error';
 import { NotedToasts } from './toast/shown-toasts';
 import { TOASTS } from './toast/toast.port';
+import { AndroidZipExtractor } from './zip-extractor/zip-extractor.android';
+import { IosZipExtractor } from './zip-extractor/zip-extractor.ios';
+import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 function setUp(options: { meta?: string; native?: boolean }) {
   if (options.meta !== undefined) {
@@ -73,6 +76,17 @@ describe('providePlatformServices', () => {
     expect(TestBed.inject(IMMERSIVE_MODE)).toBeInstanceOf(CordovaImmersiveMode);
     expect(TestBed.inject(PLAN_SERVER)).toBeInstanceOf(CordovaPlanServer);
     expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(CapacitorNetworkStatus);
+  });
+
+  it.each`
+    platform     | extractor
+    ${'android'} | ${AndroidZipExtractor}
+    ${'ios'}     | ${IosZipExtractor}
+  `('unpacks on $platform with $extractor.name', ({ platform, extractor }) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    setUp({ native: true });
+
+    expect(TestBed.inject(ZIP_EXTRACTOR)).toBeInstanceOf(extractor);
   });
 
   it('in a plain browser uses the web versions of the plugins, keeps the password in memory and otherwise fails with "UNAVAILABLE"', async () => {

@@ -67,8 +67,9 @@ import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
 import { NotedToasts, ShownToasts } from './toast/shown-toasts';
 import { IonicToasts } from './toast/toast.ionic';
 import { TOASTS } from './toast/toast.port';
-import { CapacitorZipExtractor } from './zip-extractor/zip-extractor.capacitor';
+import { AndroidZipExtractor } from './zip-extractor/zip-extractor.android';
 import { DesktopZipExtractor } from './zip-extractor/zip-extractor.desktop';
+import { IosZipExtractor } from './zip-extractor/zip-extractor.ios';
 import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 /**
@@ -207,8 +208,12 @@ export function providePlatformServices(): Provider[] {
       device: () => new CapacitorFileDownload(),
       desktop: () => new DesktopFileDownload(host()),
     }),
+    // Android unpacks with the app's own plugin, iOS with ZIPFoundation behind the archive guard
     bind(ZIP_EXTRACTOR, {
-      device: () => new CapacitorZipExtractor(inject(APP_FILES)),
+      device: () =>
+        inject(APP_PLATFORM).kind() === 'ios'
+          ? new IosZipExtractor(inject(APP_FILES))
+          : new AndroidZipExtractor(),
       desktop: () => new DesktopZipExtractor(host()),
     }),
     bind(PLAN_SERVER, {

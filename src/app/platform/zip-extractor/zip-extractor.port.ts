@@ -1,29 +1,11 @@
 import { InjectionToken } from '@angular/core';
 
-/**
- * The results of an extraction, the same on every platform (the desktop host
- * answers these numbers too).
- */
-export const EXTRACT_RESULT = {
-  OK: 0,
-  /** Not a ZIP archive, damaged, encrypted or compressed in a way not supported. */
-  NOT_AN_ARCHIVE: 1,
-  /** An entry that could write outside the folder or clash with another (names with "..", absolute names, links, duplicates). */
-  UNSAFE: 2,
-  /** Over the caps of `EXTRACT_LIMITS`. */
-  TOO_LARGE: 3,
-} as const;
+import { EXTRACT_RESULT } from './zip-rules.mjs';
+
+// The result numbers and caps are shared with the desktop host's extractor.
+export { EXTRACT_LIMITS, EXTRACT_RESULT } from './zip-rules.mjs';
 
 export type ExtractResult = (typeof EXTRACT_RESULT)[keyof typeof EXTRACT_RESULT];
-
-/** The caps every extractor applies before writing anything (the desktop host's are the same). */
-export const EXTRACT_LIMITS = {
-  maxEntries: 20_000,
-  maxTotalBytes: 2 * 1024 ** 3,
-  /** An entry of at least `ratioFloorBytes` may grow at most this many times its stored size. */
-  maxRatio: 500,
-  ratioFloorBytes: 1024 * 1024,
-} as const;
 
 export interface ExtractProgress {
   /** Bytes (or entries) done so far. */

@@ -1,12 +1,37 @@
 import { AppFiles, ByteRange } from '../files/app-files.port';
-import { EXTRACT_LIMITS, EXTRACT_RESULT } from './zip-extractor.port';
+import {
+  CP437,
+  DirectoryPlan,
+  ExtraField,
+  ZipRefusal,
+  entryName,
+  parseExtraFields,
+  planEntry,
+} from './zip-entry-rules.mjs';
+import {
+  EXTRACT_LIMITS,
+  EXTRACT_RESULT,
+  S_IFDIR,
+  S_IFLNK,
+  S_IFMT,
+  S_IFREG,
+  ZIP64_FIELD,
+  ZIP_FLAGS,
+} from './zip-rules.mjs';
 
 export type ZipLimits = { [K in keyof typeof EXTRACT_LIMITS]: number };
 
-/** What the guard answers: `EXTRACT_RESULT.OK`, or a refusal with its reason (for the log). */
+/** What the archive unpacks to, by the host's rules: its files with their sizes, and its folders. */
+export interface UnpackPlan {
+  files: { path: string; size: number }[];
+  folders: string[];
+}
+
+/** What the guard answers: `EXTRACT_RESULT.OK` with the plan, or a refusal with its reason (for the log). */
 export interface ZipVerdict {
   result: number;
   reason?: string;
+  plan?: UnpackPlan;
 }
 
 type RangeReader = Pick<AppFiles, 'fileSize' | 'readRanges'>;
@@ -16,66 +41,74 @@ const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
 const EOCD_SIZE = 22;
 const ZIP64_LOCATOR_SIZE = 20;
 const ZIP64_EOCD_SIZE = 56;
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const MAX_COMMENT = 0xffff;
+const MARK_32 = 0xffffffff;
 /** A central directory past this is refused rather than read into memory. */
 const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
-/** Local headers are read with this much room for their extra field, and neighbours closer than the gap in one read. */
-const LOCAL_EXTRA_ROOM = 512;
+/** Neighbouring local headers closer than this are read in one go. */
 const MERGE_GAP = 16 * 1024;
 const MAX_MERGED_READ = 4 * 1024 * 1024;
+/** "Version made by": the systems whose writers put a Unix mode in the attributes. */
+const MADE_BY_UNIX = 3;
+const MADE_BY_MACOS = 19;
+const MADE_BY_MSDOS = 0;
 
-const S_IFMT = 0o170000;
-const S_IFREG = 0o100000;
-const S_IFDIR = 0o040000;
-const S_IFLNK = 0o120000;
+const damaged = (reason: string): ZipRefusal =>
+  new ZipRefusal(EXTRACT_RESULT.NOT_AN_ARCHIVE, reason);
+const unsafe = (reason: string): ZipRefusal => new ZipRefusal(EXTRACT_RESULT.UNSAFE, reason);
+const tooLarge = (reason: string): ZipRefusal => new ZipRefusal(EXTRACT_RESULT.TOO_LARGE, reason);
 
-/** A refusal found on the way, carried out of the parsing. */
-class Refusal extends Error {
-  constructor(
-    readonly result: number,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
-
-const damaged = (reason: string): Refusal => new Refusal(EXTRACT_RESULT.NOT_AN_ARCHIVE, reason);
-const unsafe = (reason: string): Refusal => new Refusal(EXTRACT_RESULT.UNSAFE, reason);
-const tooLarge = (reason: string): Refusal => new Refusal(EXTRACT_RESULT.TOO_LARGE, reason);
-
+/** An entry as the host's reader sees it, and what iOS's reader takes differently. */
 interface CentralEntry {
-  nameBytes: Uint8Array;
-  /** The name, and the Unicode path of the extra field where one applies (last). */
-  names: string[];
-  attributes: number;
   flags: number;
   method: number;
+  crc: number;
   compressedSize: number;
   uncompressedSize: number;
   localOffset: number;
+  isDirectory: boolean;
+  /** The 64-bit descriptor iOS expects (its "ZIP64 entry"), by version or ZIP64 field. */
+  wideDescriptor: boolean;
 }
 
 /**
- * Checks a ZIP archive before the device's extractor sees it, with the rules
- * and caps of the desktop host's extractor: it reads the end record, the
- * central directory and the entries' local headers, never the entries' data.
+ * Checks a ZIP archive before iOS's extractor (ZIPFoundation, through
+ * @capgo/capacitor-zip) sees it. It reads the end record, the central
+ * directory, the local headers and the data descriptors, never the entries'
+ * data, and refuses what the desktop host refuses, by the shared rules and
+ * caps, and beyond that whatever ZIPFoundation would read otherwise than the
+ * host (from reading its source, version 0.9):
+ * - the end record: ZIPFoundation takes the last signature in the file and
+ *   looks for the ZIP64 end record right before its locator; the host takes
+ *   the last one within a comment's reach, whose comment must run to the end,
+ *   and the ZIP64 record where the locator says;
+ * - names: ZIPFoundation reads the name bytes alone, in UTF-8 (giving no
+ *   name for invalid bytes) or as Apple's CP437 (control characters as they
+ *   are), and keeps backslashes; the host takes a Unicode path field first,
+ *   replaces invalid UTF-8, pictures the control characters and reads
+ *   backslashes as "/";
+ * - kinds: ZIPFoundation looks at the Unix mode only for Unix and macOS
+ *   writers (a regular file with a trailing "/" is a file), at the MS-DOS
+ *   folder attribute for MS-DOS writers, at the trailing "/" otherwise; the
+ *   host at the mode's type and the "/" alone;
+ * - sizes and checksums: with the data-descriptor flag in the directory,
+ *   ZIPFoundation reads the sizes and the CRC-32 from the descriptor (16
+ *   bytes, or 24 for an entry it takes for ZIP64), the compression method
+ *   from the local header, and stops reading the directory at an encrypted
+ *   entry; it checks a folder's CRC-32 against nothing.
+ * Names that differ only in case or in Unicode normalization are refused
+ * as well: iOS keeps the data directory on a file system that takes them
+ * for one.
  *
- * The local headers are checked as well because the Android extractor walks
- * the archive from its first byte by local headers alone and never looks at
- * the directory: an archive whose local headers say something else than its
- * directory, or that hides entries between the listed ones, would unpack
- * differently from what was checked. So the entries must follow one another
- * from the first byte to the directory, each local header naming what the
- * directory names.
- *
- * Declared sizes are all there is to check without inflating; the host also
- * compares them with the real ones while it writes, the device's extractors
- * do not.
+ * ZIPFoundation inflates without a bound, so what the guard can check from
+ * the headers alone is not all: the extractor compares what was written with
+ * the plan the guard answers.
  */
 export async function checkZipArchive(
   files: RangeReader,
@@ -83,10 +116,10 @@ export async function checkZipArchive(
   limits: ZipLimits = EXTRACT_LIMITS,
 ): Promise<ZipVerdict> {
   try {
-    await new ArchiveCheck(files, path, limits).run();
-    return { result: EXTRACT_RESULT.OK };
+    const plan = await new ArchiveCheck(files, path, limits).run();
+    return { result: EXTRACT_RESULT.OK, plan };
   } catch (error) {
-    if (error instanceof Refusal) {
+    if (error instanceof ZipRefusal) {
       return { result: error.result, reason: error.message };
     }
     throw error;
@@ -102,7 +135,7 @@ class ArchiveCheck {
     private readonly limits: ZipLimits,
   ) {}
 
-  async run(): Promise<void> {
+  async run(): Promise<UnpackPlan> {
     this.size = (await this.files.fileSize({ path: this.path })).size;
     if (this.size < EOCD_SIZE) {
       throw damaged('too short for a ZIP archive');
@@ -117,9 +150,14 @@ class ArchiveCheck {
       directory.offset >= tailStart
         ? tail.subarray(directory.offset - tailStart, directory.offset - tailStart + directory.size)
         : (await this.read([{ offset: directory.offset, length: directory.size }]))[0];
-    const entries = this.parseDirectory(bytes, directory.entryCount);
-    checkNames(entries, this.limits);
-    await this.checkLocalHeaders(entries, directory.offset);
+    const plan = new DirectoryPlan<CentralEntry>(this.limits, foldForIos);
+    const entries = this.parseDirectory(bytes, directory.entryCount, plan);
+    const folders = plan.finish();
+    await this.checkLocalHeaders(entries);
+    return {
+      files: plan.files.map(({ key, entry }) => ({ path: key, size: entry.uncompressedSize })),
+      folders,
+    };
   }
 
   /** The central directory's place, from the end record (and its ZIP64 form). */
@@ -127,17 +165,20 @@ class ArchiveCheck {
     tail: Uint8Array,
     tailStart: number,
   ): Promise<{ offset: number; size: number; entryCount: number }> {
-    // The comment must run to the very end, so the record found is the one
-    // whose comment length says so: a signature inside a comment is no record.
+    // The last signature is the record, for every reader: one inside a
+    // comment that does not end the file is refused, not skipped.
     let at = -1;
     for (let i = tail.length - EOCD_SIZE; i >= 0; i--) {
-      if (u32(tail, i) === EOCD_SIGNATURE && i + EOCD_SIZE + u16(tail, i + 20) === tail.length) {
+      if (u32(tail, i) === EOCD_SIGNATURE) {
         at = i;
         break;
       }
     }
     if (at < 0) {
       throw damaged('no end of central directory record');
+    }
+    if (at + EOCD_SIZE + u16(tail, at + 20) !== tail.length) {
+      throw damaged("the end record's comment does not run to the end");
     }
     const disk = u16(tail, at + 4);
     const directoryDisk = u16(tail, at + 6);
@@ -153,15 +194,13 @@ class ArchiveCheck {
       if (u32(tail, locatorAt + 4) !== 0 || u32(tail, locatorAt + 16) > 1) {
         throw damaged('multi-disk archive');
       }
-      if (recordOffset + ZIP64_EOCD_SIZE > tailStart + locatorAt) {
+      // iOS's reader looks for the record right before the locator, whatever the locator says
+      if (recordOffset !== tailStart + locatorAt - ZIP64_EOCD_SIZE) {
         throw damaged('ZIP64 end record out of place');
       }
       const [record] = await this.read([{ offset: recordOffset, length: ZIP64_EOCD_SIZE }]);
-      if (record.length < ZIP64_EOCD_SIZE || u32(record, 0) !== ZIP64_EOCD_SIGNATURE) {
+      if (u32(record, 0) !== ZIP64_EOCD_SIGNATURE || u64(record, 4) !== ZIP64_EOCD_SIZE - 12) {
         throw damaged('no ZIP64 end of central directory record');
-      }
-      if (recordOffset + 12 + u64(record, 4) !== tailStart + locatorAt) {
-        throw damaged('ZIP64 end record and locator disagree');
       }
       if (u32(record, 16) !== 0 || u32(record, 20) !== 0) {
         throw damaged('multi-disk archive');
@@ -174,9 +213,6 @@ class ArchiveCheck {
     } else if (disk !== 0 || directoryDisk !== 0) {
       throw damaged('multi-disk archive');
     }
-    // ZIP64 marks without a ZIP64 end record are taken at their word, as the
-    // host's reader does: 0xffff entries are over the cap, an offset of
-    // 0xffffffff points past the end
     if (entryCount > this.limits.maxEntries) {
       throw tooLarge('too many entries');
     }
@@ -189,61 +225,89 @@ class ArchiveCheck {
     return { offset, size, entryCount };
   }
 
-  private parseDirectory(bytes: Uint8Array, entryCount: number): CentralEntry[] {
+  /** The entries in directory order, each checked by the host's rules and then for iOS, the first refusal ending the check. */
+  private parseDirectory(
+    bytes: Uint8Array,
+    entryCount: number,
+    plan: DirectoryPlan<CentralEntry>,
+  ): CentralEntry[] {
     const entries: CentralEntry[] = [];
     let at = 0;
     for (let n = 0; n < entryCount; n++) {
       if (at + CENTRAL_SIZE > bytes.length || u32(bytes, at) !== CENTRAL_SIGNATURE) {
         throw damaged('central directory is cut short or corrupt');
       }
+      const flags = u16(bytes, at + 8);
       const nameLength = u16(bytes, at + 28);
       const extraLength = u16(bytes, at + 30);
-      const commentLength = u16(bytes, at + 32);
-      const end = at + CENTRAL_SIZE + nameLength + extraLength + commentLength;
+      const end = at + CENTRAL_SIZE + nameLength + extraLength + u16(bytes, at + 32);
+      if (flags & ZIP_FLAGS.STRONG_ENCRYPTION) {
+        throw damaged('strongly encrypted entry');
+      }
       if (end > bytes.length) {
         throw damaged('central directory is cut short');
       }
       const nameBytes = bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
-      const extra = parseExtra(
+      const extraFields = parseExtraFields(
         bytes.subarray(
           at + CENTRAL_SIZE + nameLength,
           at + CENTRAL_SIZE + nameLength + extraLength,
         ),
       );
-      const flags = u16(bytes, at + 8);
-      if (flags & 0x40) {
-        throw damaged('strongly encrypted entry');
+      const method = u16(bytes, at + 10);
+      const { compressedSize, uncompressedSize, localOffset, zeroInZip64 } = sizes(
+        bytes,
+        at,
+        extraFields,
+      );
+      if (
+        method === 0 &&
+        compressedSize !== uncompressedSize + (flags & ZIP_FLAGS.ENCRYPTED ? 12 : 0)
+      ) {
+        throw damaged('compressed and uncompressed sizes of a stored file differ');
       }
-      // ZIP64: each field that overflowed is in the extra field, in this order
-      const zip64 = extra.get(0x0001);
-      let cursor = 0;
-      const wide = (value: number, marker: number, what: string): number => {
-        if (value !== marker) {
-          return value;
-        }
-        if (!zip64 || cursor + 8 > zip64.length) {
-          throw damaged(`ZIP64 field without its ${what}`);
-        }
-        const wideValue = u64(zip64, cursor);
-        cursor += 8;
-        return wideValue;
-      };
-      const uncompressedSize = wide(u32(bytes, at + 24), 0xffffffff, 'size');
-      const compressedSize = wide(u32(bytes, at + 20), 0xffffffff, 'stored size');
-      const localOffset = wide(u32(bytes, at + 42), 0xffffffff, 'offset');
-      if (wide(u16(bytes, at + 34), 0xffff, 'disk') !== 0) {
-        throw damaged('multi-disk archive');
-      }
+      const mode = u32(bytes, at + 38) >>> 16;
+      const name = entryName(nameBytes, flags, extraFields);
+      const planned = planEntry({ name, mode, flags, method });
+      const crc = u32(bytes, at + 16);
       const entry: CentralEntry = {
-        nameBytes,
         flags,
-        method: u16(bytes, at + 10),
+        method,
+        crc,
         compressedSize,
         uncompressedSize,
         localOffset,
-        names: entryNames(nameBytes, flags, extra.get(0x7075)),
-        attributes: u32(bytes, at + 38),
+        isDirectory: planned === null || planned.isDirectory,
+        wideDescriptor:
+          (u16(bytes, at + 6) & 0xff) >= 45 || extraFields.some((f) => f.id === ZIP64_FIELD),
       };
+      if (planned) {
+        plan.add(planned, entry, entry);
+      }
+
+      // what iOS's reader makes of the same entry
+      if (flags & ZIP_FLAGS.ENCRYPTED) {
+        throw damaged('encrypted entry');
+      }
+      const iosName = nameOnIos(nameBytes, flags);
+      if (iosName !== name) {
+        throw unsafe('iOS would write the entry under another name');
+      }
+      if (kindOnIos(iosName, u16(bytes, at + 4) >> 8, u32(bytes, at + 38)) !== entry.isDirectory) {
+        throw unsafe('iOS would take a file for a folder or a folder for a file');
+      }
+      if (entry.isDirectory && crc !== 0 && !(flags & ZIP_FLAGS.DATA_DESCRIPTOR)) {
+        throw damaged('a folder with a checksum');
+      }
+      // ZIPFoundation takes a ZIP64 value of 0 for none and reads at the mark,
+      // 4 GiB on: the first entry of a writer that puts every offset in the
+      // ZIP64 field (yazl's forceZip64Format) would end its reading there
+      if (zeroInZip64.offset || (zeroInZip64.size && !entry.isDirectory)) {
+        throw damaged('a ZIP64 field of 0, which iOS reads as missing');
+      }
+      if (!entry.isDirectory && method === 8 && compressedSize === 0) {
+        throw damaged('deflated data of no bytes');
+      }
       entries.push(entry);
       at = end;
     }
@@ -254,75 +318,83 @@ class ArchiveCheck {
   }
 
   /**
-   * The entries' local headers must tile the archive: the first at byte 0,
-   * each next one right after the data (and data descriptor) of the one
-   * before, the last one's data ending where the directory starts.
+   * Each entry's local header must be where the directory says, naming the
+   * directory's compression method, with its data (and the data descriptor
+   * iOS reads) inside the file, the descriptor saying what the directory says.
    */
-  private async checkLocalHeaders(entries: CentralEntry[], directoryOffset: number): Promise<void> {
-    const sorted = [...entries].sort((a, b) => a.localOffset - b.localOffset);
-    if (sorted.length === 0) {
-      if (directoryOffset !== 0) {
-        throw damaged('data before a directory that lists nothing');
-      }
-      return;
-    }
-    if (sorted[0].localOffset !== 0) {
-      throw damaged('archive does not start with its first entry');
-    }
-    const nextOffset = (i: number): number =>
-      i + 1 < sorted.length ? sorted[i + 1].localOffset : directoryOffset;
-    const windows = sorted.map((entry, i) => {
-      if (nextOffset(i) - entry.localOffset < LOCAL_SIZE + entry.nameBytes.length) {
-        throw damaged('entries overlap or run into the directory');
-      }
-      return {
-        offset: entry.localOffset,
-        length: Math.min(
-          nextOffset(i) - entry.localOffset,
-          LOCAL_SIZE + entry.nameBytes.length + LOCAL_EXTRA_ROOM,
-        ),
-      };
-    });
-    const headers = await this.readMerged(windows);
-    // a local extra field longer than the room given: read those headers whole
-    const longer: { index: number; range: ByteRange }[] = [];
-    headers.forEach((header, i) => {
+  private async checkLocalHeaders(entries: CentralEntry[]): Promise<void> {
+    const headers = await this.readMerged(
+      entries.map((entry) => ({ offset: entry.localOffset, length: LOCAL_SIZE })),
+    );
+    const descriptors: { entry: CentralEntry; range: ByteRange }[] = [];
+    entries.forEach((entry, i) => {
+      const header = headers[i];
       if (header.length < LOCAL_SIZE || u32(header, 0) !== LOCAL_SIGNATURE) {
         throw damaged('no local header where the directory points');
       }
-      const needed = LOCAL_SIZE + u16(header, 26) + u16(header, 28);
-      if (needed > header.length) {
-        if (sorted[i].localOffset + needed > nextOffset(i)) {
-          throw damaged('local header runs into the next entry');
+      if (!entry.isDirectory && u16(header, 8) !== entry.method) {
+        throw damaged('local header and directory disagree on the compression');
+      }
+      const dataStart = entry.localOffset + LOCAL_SIZE + u16(header, 26) + u16(header, 28);
+      if (dataStart + entry.compressedSize > this.size) {
+        throw damaged('entry data runs past the end of the archive');
+      }
+      if (entry.flags & ZIP_FLAGS.DATA_DESCRIPTOR) {
+        const dataSize = entry.method === 0 ? entry.uncompressedSize : entry.compressedSize;
+        const range = { offset: dataStart + dataSize, length: entry.wideDescriptor ? 24 : 16 };
+        if (range.offset + range.length > this.size) {
+          throw damaged('no data descriptor where iOS reads it');
         }
-        longer.push({ index: i, range: { offset: sorted[i].localOffset, length: needed } });
+        descriptors.push({ entry, range });
       }
     });
-    if (longer.length > 0) {
-      const parts = await this.read(longer.map((l) => l.range));
-      longer.forEach((l, n) => (headers[l.index] = parts[n]));
-    }
-    sorted.forEach((entry, i) => checkLocalHeader(entry, headers[i], nextOffset(i)));
+    const read = await this.readMerged(descriptors.map((d) => d.range));
+    descriptors.forEach(({ entry }, i) => {
+      const descriptor = read[i];
+      // the signature is optional: without it, the fields start at once
+      const at = u32(descriptor, 0) === DESCRIPTOR_SIGNATURE ? 4 : 0;
+      const crc = u32(descriptor, at);
+      const compressed = entry.wideDescriptor ? u64(descriptor, at + 4) : u32(descriptor, at + 4);
+      const uncompressed = entry.wideDescriptor
+        ? u64(descriptor, at + 12)
+        : u32(descriptor, at + 8);
+      const expected = entry.isDirectory
+        ? { crc: 0, compressed, uncompressed }
+        : {
+            crc: entry.crc,
+            compressed: entry.compressedSize,
+            uncompressed: entry.uncompressedSize,
+          };
+      if (
+        crc !== expected.crc ||
+        compressed !== expected.compressed ||
+        uncompressed !== expected.uncompressed
+      ) {
+        throw damaged('data descriptor and directory disagree');
+      }
+    });
   }
 
-  /** Reads `windows` (sorted, disjoint), neighbours close to each other in one read. */
+  /** Reads `windows` (in any order), neighbours close to each other in one read. */
   private async readMerged(windows: ByteRange[]): Promise<Uint8Array[]> {
+    const order = windows.map((_, i) => i).sort((a, b) => windows[a].offset - windows[b].offset);
     const spans: { offset: number; end: number; members: number[] }[] = [];
-    windows.forEach((w, i) => {
+    for (const i of order) {
+      const w = windows[i];
       const last = spans[spans.length - 1];
       if (
         last &&
         w.offset - last.end <= MERGE_GAP &&
         w.offset + w.length - last.offset <= MAX_MERGED_READ
       ) {
-        last.end = w.offset + w.length;
+        last.end = Math.max(last.end, w.offset + w.length);
         last.members.push(i);
       } else {
         spans.push({ offset: w.offset, end: w.offset + w.length, members: [i] });
       }
-    });
+    }
     const parts = await this.read(
-      spans.map((s) => ({ offset: s.offset, length: s.end - s.offset })),
+      spans.map((s) => ({ offset: s.offset, length: Math.min(s.end, this.size) - s.offset })),
     );
     const out: Uint8Array[] = new Array(windows.length);
     spans.forEach((span, n) =>
@@ -336,192 +408,98 @@ class ArchiveCheck {
 
   private async read(ranges: ByteRange[]): Promise<Uint8Array[]> {
     for (const range of ranges) {
-      if (range.offset < 0 || range.offset + range.length > this.size) {
+      if (range.offset < 0 || range.length < 0 || range.offset + range.length > this.size) {
         throw damaged('an offset points past the end of the archive');
       }
+    }
+    if (ranges.length === 0) {
+      return [];
     }
     const { parts } = await this.files.readRanges({ path: this.path, ranges });
     return parts;
   }
 }
 
-/** The per-entry rules of the host's extractor, and the rules across entries. */
-function checkNames(entries: CentralEntry[], limits: ZipLimits): void {
-  const fileKeys = new Set<string>();
-  const folders = new Set<string>();
-  let total = 0;
-  for (const entry of entries) {
-    const type = (entry.attributes >>> 16) & S_IFMT;
-    entry.names.forEach((name) => checkName(name, type));
-    // the Unicode path, where there is one, is the name an extractor that reads it writes
-    const name = entry.names[entry.names.length - 1];
-    const segments = name.split('/').filter((p) => p !== '' && p !== '.');
-    const isDirectory = name.endsWith('/') || type === S_IFDIR;
-    if (segments.length === 0) {
-      if (isDirectory) {
-        continue;
-      }
-      throw unsafe('entry without a name');
+/**
+ * An entry's sizes and offset, the ZIP64 field holding each that overflowed
+ * (in this order), and which of them that field gives as 0: iOS's reader
+ * keeps the 32-bit mark then, where the host takes the 0.
+ */
+function sizes(
+  bytes: Uint8Array,
+  at: number,
+  extraFields: ExtraField[],
+): {
+  compressedSize: number;
+  uncompressedSize: number;
+  localOffset: number;
+  zeroInZip64: { size: boolean; offset: boolean };
+} {
+  const zip64 = extraFields.find((f) => f.id === ZIP64_FIELD)?.data;
+  const zeroInZip64 = { size: false, offset: false };
+  let cursor = 0;
+  const wide = (value: number, what: 'size' | 'offset'): number => {
+    if (value !== MARK_32 || !zip64) {
+      return value;
     }
-    if (segments.some((s) => UTF8.encode(s).length > 255)) {
-      throw damaged('entry name too long');
+    if (cursor + 8 > zip64.length) {
+      throw damaged(`ZIP64 field without its ${what}`);
     }
-    if (!isDirectory) {
-      if (entry.flags & 0x01) {
-        throw damaged('encrypted entry');
-      }
-      if (entry.method !== 0 && entry.method !== 8) {
-        throw damaged('unsupported compression method');
-      }
-    }
-    const parents = isDirectory ? segments : segments.slice(0, -1);
-    for (let i = 1; i <= parents.length; i++) {
-      folders.add(fold(parents.slice(0, i).join('/')));
-    }
-    if (isDirectory) {
-      continue;
-    }
-    // iOS keeps the data directory on a file system that ignores case
-    const key = fold(segments.join('/'));
-    if (fileKeys.has(key)) {
-      throw unsafe('two entries of the same name');
-    }
-    fileKeys.add(key);
-    total += entry.uncompressedSize;
-    if (total > limits.maxTotalBytes) {
-      throw tooLarge('too many bytes uncompressed');
-    }
-    if (
-      entry.uncompressedSize >= limits.ratioFloorBytes &&
-      entry.uncompressedSize > entry.compressedSize * limits.maxRatio
-    ) {
-      throw tooLarge('entry compressed beyond the ratio cap');
-    }
-  }
-  for (const key of fileKeys) {
-    if (folders.has(key)) {
-      throw unsafe('a name is both file and folder');
-    }
-  }
+    const wideValue = u64(zip64, cursor);
+    cursor += 8;
+    zeroInZip64[what] ||= wideValue === 0;
+    return wideValue;
+  };
+  const uncompressedSize = wide(u32(bytes, at + 24), 'size');
+  const compressedSize = wide(u32(bytes, at + 20), 'size');
+  const localOffset = wide(u32(bytes, at + 42), 'offset');
+  return { compressedSize, uncompressedSize, localOffset, zeroInZip64 };
 }
 
-function checkName(name: string, type: number): void {
-  if (name.includes('\0')) {
-    throw unsafe('entry name holds NUL');
-  }
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) {
-    throw unsafe('absolute entry name');
-  }
-  if (name.split('/').includes('..')) {
-    throw unsafe('entry name holds ".."');
-  }
-  if (type === S_IFLNK) {
-    throw unsafe('symbolic link entry');
-  }
-  if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) {
-    throw unsafe('special file entry');
-  }
-}
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-function checkLocalHeader(entry: CentralEntry, header: Uint8Array, next: number): void {
-  const flags = u16(header, 6);
-  const nameLength = u16(header, 26);
-  const extraLength = u16(header, 28);
-  const name = header.subarray(LOCAL_SIZE, LOCAL_SIZE + nameLength);
-  if (!sameBytes(name, entry.nameBytes)) {
-    throw damaged('local header names another entry than the directory');
-  }
-  if ((flags & 0x01) !== (entry.flags & 0x01) || u16(header, 8) !== entry.method) {
-    throw damaged('local header and directory disagree');
-  }
-  const dataEnd = entry.localOffset + LOCAL_SIZE + nameLength + extraLength + entry.compressedSize;
-  if (flags & 0x08) {
-    // Android's extractor cannot find the end of stored data that has a
-    // descriptor; deflated data ends by itself, followed by the descriptor
-    // (12 or 16 bytes, 20 or 24 with ZIP64 sizes)
-    if (entry.method === 0) {
-      throw damaged('stored entry with a data descriptor');
+/** The name as iOS's reader decodes it: its bytes alone, UTF-8 or CP437 as the flag says; null where it finds none. */
+function nameOnIos(nameBytes: Uint8Array, flags: number): string | null {
+  if (flags & ZIP_FLAGS.UTF8) {
+    try {
+      return STRICT_UTF8.decode(nameBytes);
+    } catch {
+      return null;
     }
-    if (![12, 16, 20, 24].includes(next - dataEnd)) {
-      throw damaged('entries do not follow one another');
-    }
-    return;
   }
-  if (next !== dataEnd) {
-    throw damaged('entries do not follow one another');
-  }
-  const extra = parseExtra(
-    header.subarray(LOCAL_SIZE + nameLength, LOCAL_SIZE + nameLength + extraLength),
-  );
-  let compressed = u32(header, 18);
-  let uncompressed = u32(header, 22);
-  const zip64 = extra.get(0x0001);
-  if (uncompressed === 0xffffffff || compressed === 0xffffffff) {
-    // the local ZIP64 field holds both sizes, whichever overflowed
-    if (!zip64 || zip64.length < 16) {
-      throw damaged('local ZIP64 field without its sizes');
-    }
-    uncompressed = u64(zip64, 0);
-    compressed = u64(zip64, 8);
-  }
-  if (compressed !== entry.compressedSize || uncompressed !== entry.uncompressedSize) {
-    throw damaged('local header and directory disagree on sizes');
-  }
-}
-
-/** The name to check, and the Unicode path of the extra field when there is one that applies. */
-function entryNames(
-  nameBytes: Uint8Array,
-  flags: number,
-  unicodePath: Uint8Array | undefined,
-): string[] {
-  const names = [decodeName(nameBytes, (flags & 0x800) !== 0)];
-  if (
-    unicodePath &&
-    unicodePath.length >= 6 &&
-    unicodePath[0] === 1 &&
-    u32(unicodePath, 1) === crc32(nameBytes)
-  ) {
-    names.push(decodeName(unicodePath.subarray(5), true));
-  }
-  // backslashes count as separators, so "..\\x" is caught as ".."
-  return names.map((name) => name.replace(/\\/g, '/'));
-}
-
-function decodeName(bytes: Uint8Array, utf8: boolean): string {
-  if (utf8) {
-    return new TextDecoder().decode(bytes);
-  }
-  // only the ASCII half matters for the checks; the rest stands in as is
   let name = '';
-  for (const byte of bytes) {
-    name += String.fromCharCode(byte);
+  for (const byte of nameBytes) {
+    // Apple's CP437 keeps the control characters, which the host pictures
+    if (byte < 0x20 || byte === 0x7f) {
+      return null;
+    }
+    name += CP437[byte];
   }
   return name;
 }
 
-function parseExtra(bytes: Uint8Array): Map<number, Uint8Array> {
-  const fields = new Map<number, Uint8Array>();
-  let at = 0;
-  while (at + 4 <= bytes.length) {
-    const id = u16(bytes, at);
-    const length = u16(bytes, at + 2);
-    if (at + 4 + length > bytes.length) {
-      throw damaged('extra field runs past its end');
+/** Whether iOS's reader takes the entry for a folder (links are refused before). */
+function kindOnIos(name: string, madeBy: number, attributes: number): boolean {
+  const slash = name.endsWith('/');
+  if (madeBy === MADE_BY_UNIX || madeBy === MADE_BY_MACOS) {
+    const type = (attributes >>> 16) & S_IFMT;
+    if (type === S_IFREG) {
+      return false;
     }
-    if (!fields.has(id)) {
-      fields.set(id, bytes.subarray(at + 4, at + 4 + length));
+    if (type === S_IFDIR || type === S_IFLNK) {
+      return type === S_IFDIR;
     }
-    at += 4 + length;
+    return slash;
   }
-  return fields;
+  if (madeBy === MADE_BY_MSDOS) {
+    return slash || attributes >>> 4 === 0x01;
+  }
+  return slash;
 }
 
-const fold = (key: string): string => key.toLowerCase();
-const UTF8 = new TextEncoder();
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+/** iOS's file system takes names that differ in case or normalization for one. */
+function foldForIos(key: string): string {
+  return key.normalize('NFC').toLowerCase();
 }
 
 function u16(bytes: Uint8Array, at: number): number {
@@ -538,24 +516,4 @@ function u64(bytes: Uint8Array, at: number): number {
     throw damaged('64-bit field out of range');
   }
   return u32(bytes, at) + high * 0x100000000;
-}
-
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) {
-        c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      }
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }

@@ -1,0 +1,74 @@
+package com.orvane.client.zip;
+
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.FileNotFoundException;
+import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The app's extraction of plan archives on Android, "PlanZip" to the web
+ * side: `extract({source, destination, id})` with plain paths answers
+ * `{result, reason}` with the result numbers of the app's other extractors,
+ * and reports `progress` events `{id, done, total}` in uncompressed bytes,
+ * at most one every 50 ms. Fails with the codes "NOT_FOUND" (no archive),
+ * "REFUSED" (a link in the destination) and "IO" (writing failed).
+ *
+ * The work is ZipExtraction's; this class carries calls and nothing else. It
+ * relies on Capacitor 7's Plugin (notifyListeners), PluginCall (getString,
+ * resolve, reject), JSObject (put) and the two annotations; it cannot be
+ * built here without Android's SDK, and the tests compile it against
+ * stand-ins of exactly these (android/app/src/test/capacitor-stand-ins).
+ */
+@CapacitorPlugin(name = "PlanZip")
+public class PlanZipPlugin extends Plugin {
+
+    private static final long PROGRESS_INTERVAL_MILLIS = 50;
+
+    // Off the thread that every plugin's calls share, since a plan takes
+    // seconds to unpack; one at a time, as the desktop host runs the
+    // extractions into one folder one after the other.
+    private final ExecutorService worker = Executors.newSingleThreadExecutor();
+
+    @PluginMethod
+    public void extract(PluginCall call) {
+        String source = call.getString("source");
+        String destination = call.getString("destination");
+        String id = call.getString("id");
+        if (source == null || destination == null) {
+            call.reject("source and destination are required", "REFUSED");
+            return;
+        }
+        worker.execute(() -> extract(call, new File(source), new File(destination), id));
+    }
+
+    private void extract(PluginCall call, File source, File destination, String id) {
+        ProgressListener progress = new ThinnedProgress(PROGRESS_INTERVAL_MILLIS, (done, total) -> {
+            JSObject event = new JSObject();
+            event.put("id", id);
+            event.put("done", done);
+            event.put("total", total);
+            notifyListeners("progress", event);
+        });
+        try {
+            ZipExtraction.Outcome outcome = new ZipExtraction(ZipRules.LIMITS, false).extract(source, destination, progress);
+            JSObject answer = new JSObject();
+            answer.put("result", outcome.result);
+            if (outcome.reason != null) {
+                answer.put("reason", outcome.reason);
+            }
+            call.resolve(answer);
+        } catch (FileNotFoundException e) {
+            call.reject("The archive does not exist", "NOT_FOUND", e);
+        } catch (DestinationRefused e) {
+            call.reject(e.getMessage(), "REFUSED", e);
+        } catch (IOException | RuntimeException e) {
+            call.reject("Extracting failed: " + e.getMessage(), "IO", e);
+        }
+    }
+}

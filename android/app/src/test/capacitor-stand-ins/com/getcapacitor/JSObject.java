@@ -1,0 +1,17 @@
+package com.getcapacitor;
+
+/** Stand-in: what PlanZipPlugin uses of Capacitor 7's JSObject, declared as Capacitor declares it. */
+public class JSObject {
+
+    public JSObject put(String key, int value) {
+        return this;
+    }
+
+    public JSObject put(String key, long value) {
+        return this;
+    }
+
+    public JSObject put(String key, String value) {
+        return this;
+    }
+}

@@ -1,0 +1,7 @@
+package com.getcapacitor;
+
+/** Stand-in: what PlanZipPlugin uses of Capacitor 7's Plugin, declared as Capacitor declares it. */
+public class Plugin {
+
+    protected void notifyListeners(String eventName, JSObject data) {}
+}

@@ -1,0 +1,12 @@
+package com.getcapacitor;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+/** Stand-in of Capacitor 7's annotation, declared as Capacitor declares it. */
+@Retention(RetentionPolicy.RUNTIME)
+public @interface PluginMethod {
+    String RETURN_PROMISE = "promise";
+
+    String returnType() default RETURN_PROMISE;
+}

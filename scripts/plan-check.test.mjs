@@ -1,0 +1,93 @@
+// @ts-check
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { testTempDir } from '../testing/temp-dirs.mjs';
+import { buildZip } from '../testing/zip-archives.mjs';
+import { hasJdk } from './android-zip.mjs';
+import { EXIT, main } from './plan-check.mjs';
+
+const noJava = hasJdk() ? false : 'skipped: no JDK here';
+
+/** @param {import('node:test').TestContext} t @param {Uint8Array} bytes */
+function archive(t, bytes) {
+  const dir = testTempDir(t, 'plan-check-test');
+  writeFileSync(join(dir, 'plan.zip'), bytes);
+  return { dir, file: join(dir, 'plan.zip') };
+}
+
+/** @param {string[]} argv */
+async function run(argv) {
+  /** @type {string[]} */
+  const out = [];
+  /** @type {string[]} */
+  const err = [];
+  const status = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+const PLAN = buildZip([
+  { name: 'visu-7/index.html', data: '<html>plan</html>' },
+  { name: 'visu-7/img/a.png', data: 'png' },
+]).bytes;
+
+describe('plan-check', () => {
+  it(
+    'says what both extractions do with a plan and names its entry page',
+    { skip: noJava },
+    async (t) => {
+      const { status, out } = await run([archive(t, PLAN).file]);
+
+      assert.equal(status, 0);
+      assert.match(
+        out,
+        /^host: unpacks \(0\): 2 files, 20 bytes; entry page visu-7\/index\.html$/m,
+      );
+      assert.match(
+        out,
+        /^android: unpacks \(0\): 2 files, 20 bytes; entry page visu-7\/index\.html$/m,
+      );
+    },
+  );
+
+  it('unpacks as the extraction it is told to', { skip: noJava }, async (t) => {
+    const { dir, file } = archive(t, PLAN);
+
+    const { status, out } = await run([file, '--as', 'android', '--unpack', join(dir, 'out')]);
+
+    assert.equal(status, 0);
+    assert.doesNotMatch(out, /host/);
+    assert.equal(readFileSync(join(dir, 'out/visu-7/index.html'), 'utf8'), '<html>plan</html>');
+  });
+
+  it('answers a refusal with its number and reason, and warns of a plan without an entry page', async (t) => {
+    const unsafe = await run([
+      archive(t, buildZip([{ name: '../evil.js', data: 'x' }]).bytes).file,
+      '--as',
+      'host',
+    ]);
+    const pageless = await run([
+      archive(t, buildZip([{ name: 'index.html', data: 'x' }]).bytes).file,
+      '--as',
+      'host',
+    ]);
+
+    assert.deepEqual(unsafe, {
+      status: 2,
+      out: 'host: refused as unsafe (2): entry name holds ".."',
+      err: '',
+    });
+    assert.equal(pageless.status, 0);
+    assert.match(pageless.out, /no visu-<id>\/index\.html at the top/);
+  });
+
+  it('fails with its own statuses for a missing archive and for wrong arguments', async (t) => {
+    const missing = await run([join(testTempDir(t), 'none.zip')]);
+    const wrong = await run(['a.zip', '--as', 'ios']);
+
+    assert.equal(missing.status, EXIT.FAILED);
+    assert.equal(wrong.status, EXIT.USAGE);
+    assert.match(wrong.err, /--as must be host or android/);
+  });
+});

@@ -1,0 +1,182 @@
+import { buildZip } from '../../../../testing/zip-archives.mjs';
+import { FakeAppFiles } from '../files/app-files.fake';
+import { PlatformError } from '../platform-error';
+import { IosZipExtractor } from './zip-extractor.ios';
+import { EXTRACT_RESULT } from './zip-extractor.port';
+
+/** The device's data directory as the Filesystem plugin lists it: file paths with their sizes. */
+const device = vi.hoisted(() => ({
+  files: new Map<string, number>(),
+  unzips: [] as { source: string; destination: string }[],
+  /** What the unzip writes (paths below its destination, with sizes), or the error it rejects with. */
+  unzip: { writes: {} as Record<string, number>, error: null as Error | null },
+}));
+
+vi.mock('@capacitor/filesystem', () => {
+  const below = (path: string) => [...device.files.keys()].filter((f) => f.startsWith(`${path}/`));
+  return {
+    Directory: { Data: 'DATA' },
+    Filesystem: {
+      // iOS hands back percent-escaped URLs.
+      getUri: async ({ path }: { path: string }) => ({
+        uri: `file:///var/mobile/Containers/Data/Application/my%20app/Library/NoCloud/${path}`,
+      }),
+      stat: async ({ path }: { path: string }) => {
+        if (below(path).length === 0) {
+          throw new Error('File does not exist');
+        }
+        return { type: 'directory' };
+      },
+      readdir: async ({ path }: { path: string }) => {
+        const names = new Map<string, { type: string; size: number }>();
+        for (const file of below(path)) {
+          const [name, ...rest] = file.slice(path.length + 1).split('/');
+          names.set(
+            name,
+            rest.length > 0
+              ? { type: 'directory', size: 0 }
+              : { type: 'file', size: device.files.get(file) ?? 0 },
+          );
+        }
+        return { files: [...names].map(([name, info]) => ({ name, ...info })) };
+      },
+      rmdir: async ({ path }: { path: string }) =>
+        below(path).forEach((f) => device.files.delete(f)),
+      deleteFile: async ({ path }: { path: string }) => device.files.delete(path),
+    },
+  };
+});
+
+vi.mock('@capgo/capacitor-zip', () => ({
+  CapacitorZip: {
+    unzip: async (options: { source: string; destination: string }) => {
+      device.unzips.push(options);
+      const destination = options.destination.replace(/^.*\/NoCloud\//, '');
+      for (const [path, size] of Object.entries(device.unzip.writes)) {
+        device.files.set(`${destination}/${path}`, size);
+      }
+      if (device.unzip.error) {
+        throw device.unzip.error;
+      }
+    },
+  },
+}));
+
+const PAGE = '<html>plan</html>';
+const PLAN = buildZip([
+  { name: 'visu-1/index.html', data: PAGE },
+  { name: 'visu-1/app.js', data: 'x'.repeat(300) },
+]).bytes;
+const AS_PLANNED = { 'visu-1/index.html': PAGE.length, 'visu-1/app.js': 300 };
+
+function extractor(archive: Uint8Array = PLAN, path = 'p-1.zip'): IosZipExtractor {
+  return new IosZipExtractor(new FakeAppFiles().addFile(path, archive));
+}
+
+async function extract(
+  archive: Uint8Array = PLAN,
+): Promise<{ answer: unknown; progress: unknown[] }> {
+  const progress: unknown[] = [];
+  const answer = await extractor(archive)
+    .extract({ source: 'p-1.zip', destination: 'visu-stage-1' }, (p) => progress.push(p))
+    .catch((error: unknown) => error);
+  return { answer, progress };
+}
+
+describe('IosZipExtractor', () => {
+  beforeEach(() => {
+    device.files.clear();
+    device.unzips.length = 0;
+    device.unzip = { writes: AS_PLANNED, error: null };
+  });
+
+  it.each`
+    what                              | entries                                                                                               | result
+    ${'unsafe'}                       | ${[{ name: '../../evil.js', data: 'x' }]}                                                             | ${EXTRACT_RESULT.UNSAFE}
+    ${'named otherwise on iOS'}       | ${[{ name: 'dir\\a.js', data: 'x' }]}                                                                 | ${EXTRACT_RESULT.UNSAFE}
+    ${'over the caps'}                | ${[{ name: 'big.bin', data: 'x', declaredSize: 3 * 1024 ** 3 }]}                                      | ${EXTRACT_RESULT.TOO_LARGE}
+    ${'read with other sizes on iOS'} | ${[{ name: 'a.js', data: 'x', descriptor: 16, descriptorSizes: { compressed: 1, uncompressed: 9 } }]} | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+  `(
+    'answers an archive that is $what with $result and never hands it to the plugin',
+    async ({ entries, result }) => {
+      const { answer, progress } = await extract(buildZip(entries).bytes);
+
+      expect(answer).toEqual({ result });
+      expect(device.unzips).toEqual([]);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  it('fails with "NOT_FOUND" for a missing archive, before the plugin', async () => {
+    const failure = await extractor(PLAN, 'other.zip')
+      .extract({ source: 'p-1.zip', destination: 'visu-1' })
+      .catch((error: unknown) => error);
+
+    expect((failure as PlatformError).code).toBe('NOT_FOUND');
+    expect(device.unzips).toEqual([]);
+  });
+
+  it('unzips between plain paths, checks what was written and reports one final progress step', async () => {
+    const { answer, progress } = await extract();
+
+    expect(device.unzips).toEqual([
+      {
+        source: '/var/mobile/Containers/Data/Application/my app/Library/NoCloud/p-1.zip',
+        destination: '/var/mobile/Containers/Data/Application/my app/Library/NoCloud/visu-stage-1',
+      },
+    ]);
+    expect(answer).toEqual({ result: 0 });
+    expect(progress).toEqual([{ done: 1, total: 1 }]);
+    expect([...device.files.keys()].sort()).toEqual([
+      'visu-stage-1/visu-1/app.js',
+      'visu-stage-1/visu-1/index.html',
+    ]);
+  });
+
+  it.each`
+    what                                         | writes                                               | result
+    ${'a file larger than the archive declares'} | ${{ ...AS_PLANNED, 'visu-1/app.js': 5000 }}          | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+    ${'more bytes in all than the caps allow'}   | ${{ ...AS_PLANNED, 'visu-1/app.js': 3 * 1024 ** 3 }} | ${EXTRACT_RESULT.TOO_LARGE}
+    ${'a file missing'}                          | ${{ 'visu-1/index.html': PAGE.length }}              | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+    ${'a file the archive does not name'}        | ${{ ...AS_PLANNED, 'visu-1/hidden.js': 1 }}          | ${EXTRACT_RESULT.NOT_AN_ARCHIVE}
+  `('refuses what it finds unpacked with $what, and removes it', async ({ writes, result }) => {
+    device.unzip.writes = writes;
+
+    const { answer, progress } = await extract();
+
+    expect(answer).toEqual({ result });
+    expect(progress).toEqual([]);
+    expect([...device.files.keys()]).toEqual([]);
+  });
+
+  it('removes only what it wrote from a destination that held files already', async () => {
+    device.files.set('visu-stage-1/mine.txt', 4);
+    device.unzip.writes = { ...AS_PLANNED, 'visu-1/app.js': 5000 };
+
+    const { answer } = await extract();
+
+    expect(answer).toEqual({ result: EXTRACT_RESULT.NOT_AN_ARCHIVE });
+    expect([...device.files.keys()]).toEqual(['visu-stage-1/mine.txt']);
+  });
+
+  it.each`
+    message                                                                                                                 | outcome
+    ${'Failed to extract zip archive: The operation could not be completed. (ZIPFoundation.Archive.ArchiveError error 8.)'} | ${{ result: 1 }}
+    ${'Source zip file does not exist'}                                                                                     | ${'NOT_FOUND'}
+    ${'Failed to extract zip archive: write failed: ENOSPC (No space left on device)'}                                      | ${'IO'}
+    ${'Destination path is required'}                                                                                       | ${'IO'}
+  `('turns "$message" into $outcome, removing what was written', async ({ message, outcome }) => {
+    device.unzip.error = new Error(message);
+
+    const { answer, progress } = await extract();
+
+    if (typeof outcome === 'string') {
+      expect(answer).toBeInstanceOf(PlatformError);
+      expect((answer as PlatformError).code).toBe(outcome);
+    } else {
+      expect(answer).toEqual(outcome);
+      expect([...device.files.keys()]).toEqual([]);
+    }
+    expect(progress).toEqual([]);
+  });
+});

@@ -13,11 +13,6 @@ function workerCount(setting: string | undefined): number | string {
 // This file and e2e/ (e2e/package.json) are ES modules: Playwright compiles
 // what a CommonJS file imports to CommonJS, which the test kit's .mjs files
 // cannot be.
-/** E2E_WORKERS as Playwright takes it: a number ("4") or a share of the cores ("50%"). */
-function workerCount(value: string | undefined): number | string {
-  return value === undefined ? '50%' : /^\d+$/.test(value) ? Number(value) : value;
-}
-
 export default defineConfig({
   testDir: 'e2e',
   // Every test starts its own service and host, each on free ports (the

@@ -35,6 +35,17 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
 const SHIM_SOURCE = fs.readFileSync(new URL('./ios-window-shim.js', import.meta.url), 'utf8');
 
 /**
+ * Whether `name` is that of an installed plan's folder, "visu-<id>", as the
+ * app names them in its data directory and in the documents folder; the
+ * folders an installation works in ("visu-stage-<id>", "visu-old-<id>")
+ * are not.
+ * @param {string} name
+ */
+export function isPlanFolderName(name) {
+  return /^visu-./.test(name) && !/^visu-(stage|old)-/.test(name);
+}
+
+/**
  * The window script for an app page of `appOrigin`.
  * @param {string} appOrigin
  */
@@ -125,6 +136,7 @@ function sendBody(req, res, body, type) {
 }
 
 /**
+ * `allowedRoots`: the folders whose plan folders (`isPlanFolderName`) it serves.
  * @param {{
  *   allowedRoots: string[],
  *   defaultPort?: number,
@@ -170,13 +182,17 @@ export function createPlanServer(options) {
     } catch {
       throw new HostError('NOT_FOUND', 'plan root folder not found');
     }
-    for (const allowed of options.allowedRoots) {
-      const allowedReal = await fsp.realpath(allowed).catch(() => null);
-      if (allowedReal && isInside(real, allowedReal)) return real;
+    // Only a plan's own folder: served from a folder above it, the plan's
+    // origin would see every other plan and archive there.
+    if (isPlanFolderName(path.basename(real))) {
+      for (const allowed of options.allowedRoots) {
+        const allowedReal = await fsp.realpath(allowed).catch(() => null);
+        if (allowedReal && path.dirname(real) === allowedReal) return real;
+      }
     }
     throw new HostError(
       'REFUSED',
-      'plan root must lie in the data directory or the documents folder',
+      'plan root must be a plan folder of the data directory or the documents folder',
     );
   }
 

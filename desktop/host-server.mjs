@@ -19,6 +19,7 @@ import { API_PREFIX, CHANNEL_PATH, CHANNEL_PROTOCOL, createRequestGuard } from '
 import { silentLogger } from './host-log.mjs';
 import { createRoutes } from './host-routes.mjs';
 import { createKeyValueStore } from './key-value-store.mjs';
+import { createLargeCallBuffers, createLargeCallTurns } from './large-calls.mjs';
 import { DEFAULT_PLAN_PORT, createPlanServer } from './plan-server.mjs';
 import { sendText } from './static-files.mjs';
 
@@ -91,11 +92,13 @@ export async function startHost(options) {
     secrets: credentials.store,
     planServer,
     documents,
+    largeBuffers: createLargeCallBuffers(),
     downloadStallTimeoutMs: options.downloadStallTimeoutMs,
     extractLimits: options.extractLimits,
   });
-  const serveCall = createCallAnswers(routes, log);
-  const channel = createHostChannel({ routes, log });
+  const largeTurns = createLargeCallTurns();
+  const serveCall = createCallAnswers(routes, log, largeTurns);
+  const channel = createHostChannel({ routes, log, largeTurns });
   const guard = createRequestGuard(token);
 
   /**

@@ -6,6 +6,7 @@
  * answers it.
  */
 import { downloadToFile } from './file-download.mjs';
+import { requireSpace } from './free-space.mjs';
 import { HostError, badRequest, requireString } from './host-error.mjs';
 import { describeUrl } from './host-log.mjs';
 import { base64Answer } from './json-bytes.mjs';
@@ -168,6 +169,7 @@ export function createRoutes(s) {
             destination,
             signal: ctx.signal,
             onProgress: ctx.progress,
+            beforeWriting: (total) => requireSpace(destination, total),
             ...s.extractLimits,
           });
           if (reason) ctx.note(`result ${result}: ${reason}`);

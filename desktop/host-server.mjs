@@ -20,6 +20,7 @@ import { silentLogger } from './host-log.mjs';
 import { createRoutes } from './host-routes.mjs';
 import { createKeyValueStore } from './key-value-store.mjs';
 import { createLargeCallBuffers, createLargeCallTurns } from './large-calls.mjs';
+import { removeLeftovers } from './leftovers.mjs';
 import { DEFAULT_PLAN_PORT, createPlanServer } from './plan-server.mjs';
 import { sendText } from './static-files.mjs';
 
@@ -84,8 +85,11 @@ export async function startHost(options) {
     planPort,
     extractLimits: options.extractLimits,
   });
-  // A host that was killed in the middle of swapping in a plan left it aside.
+  // A host that was killed in the middle of swapping in a plan left it aside,
+  // and in the middle of a download or an extraction its temporary files.
   await documents.recoverPlans();
+  await removeLeftovers(appFiles.root);
+  await removeLeftovers(documentsDir, { stages: true });
   const routes = createRoutes({
     appFiles,
     kv,

@@ -25,6 +25,11 @@ export const appRoutes: Routes = [
     path: SCREEN_PATHS.dev,
     loadComponent: () => import('./dev/dev.page').then((m) => m.DevPage),
   },
+  {
+    path: SCREEN_PATHS.elsewhere,
+    data: { fullScreen: true },
+    loadComponent: () => import('./elsewhere/elsewhere.page').then((m) => m.ElsewherePage),
+  },
 ];
 
 /**

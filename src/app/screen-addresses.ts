@@ -10,6 +10,7 @@ export const SCREEN_PATHS = {
   dashboard: 'dashboard',
   settings: 'settings',
   plan: 'plan',
+  elsewhere: 'elsewhere',
 } as const;
 
 export const LOGIN_ADDRESS = `/${SCREEN_PATHS.login}`;
@@ -17,3 +18,4 @@ export const DEV_ADDRESS = `/${SCREEN_PATHS.dev}`;
 export const DASHBOARD_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.dashboard}`;
 export const SETTINGS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.settings}`;
 export const PLAN_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.plan}`;
+export const ELSEWHERE_ADDRESS = `/${SCREEN_PATHS.elsewhere}`;

@@ -2,6 +2,9 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceAppInstance } from './app-instance/app-instance.device';
+import { APP_INSTANCE } from './app-instance/app-instance.port';
+import { WebLocksAppInstance } from './app-instance/app-instance.web-locks';
 import { CapacitorAppFiles } from './files/app-files.capacitor';
 import { DesktopAppFiles } from './files/app-files.desktop';
 import { APP_FILES } from './files/app-files.port';
@@ -153,6 +156,10 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
+    bind(APP_INSTANCE, {
+      device: () => new DeviceAppInstance(),
+      desktop: () => new WebLocksAppInstance(window, inject(CLOCK)),
+    }),
     bind(NETWORK_STATUS, {
       device: () => new CapacitorNetworkStatus(),
       desktop: () => new BrowserNetworkStatus(window),

@@ -6,7 +6,7 @@
  * answers it.
  */
 import { downloadToFile } from './file-download.mjs';
-import { requireSpace } from './free-space.mjs';
+import { freeBytes, requireSpace } from './free-space.mjs';
 import { HostError, badRequest, requireString } from './host-error.mjs';
 import { describeUrl } from './host-log.mjs';
 import { base64Answer } from './json-bytes.mjs';
@@ -140,6 +140,7 @@ export function createRoutes(s) {
       { call: async (b) => (await s.appFiles.removeDirectory(b.path), {}) },
     ],
     ['files/rename', { call: async (b) => (await s.appFiles.rename(b.from, b.to), {}) }],
+    ['files/free-space', { call: async () => ({ bytes: await freeBytes(s.appFiles.root) }) }],
     [
       'download',
       {

@@ -204,7 +204,7 @@ export function providePlatformServices(): Provider[] {
       desktop: () => new DesktopAppFiles(host()),
     }),
     bind(FILE_DOWNLOAD, {
-      device: () => new CapacitorFileDownload(),
+      device: () => new CapacitorFileDownload(inject(APP_FILES)),
       desktop: () => new DesktopFileDownload(host()),
     }),
     bind(ZIP_EXTRACTOR, {

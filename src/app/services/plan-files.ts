@@ -1,3 +1,4 @@
+import { downloadPartPrefix } from '../platform/file-download/file-download.port';
 import { MiniserverEntry } from './miniserver-entry';
 
 type PlanId = MiniserverEntry['id'];
@@ -43,6 +44,12 @@ export function planIdOfOldFolder(name: string): string | null {
 /** The plan id (as text) of a folder named by `planStageFolderName`, or null for any other name. */
 export function planIdOfStageFolder(name: string): string | null {
   return idAfter(planStageFolderName(''), name, '');
+}
+
+/** The plan id (as text) of the file a download of `planArchiveName` writes into, or null for any other name. */
+export function planIdOfArchivePart(name: string): string | null {
+  const archive = /^\.(.+)\.part-[0-9a-f]+$/.exec(name)?.[1];
+  return archive !== undefined && name.startsWith(downloadPartPrefix(archive)) ? planIdOfArchive(archive) : null;
 }
 
 /** The plan id (as text) of a file named by `planArchiveName`, or null for any other name. */

@@ -358,6 +358,7 @@ describe('PlanInstaller', () => {
       const ctx = setUp();
       ctx.files.addFile('visu-stage-1/visu-1/index.html', 'half');
       ctx.files.addFile('p-1.zip', 'half');
+      ctx.files.addFile('.p-1.zip.part-0123456789ab', 'a transfer the app let go of');
       ctx.files.addFile('visu-stage-2/visu-2/index.html', 'being unpacked');
       ctx.files.addFile('p-2.zip', 'being unpacked');
       ctx.files.addFile('notes.txt', 'not the app\'s');

@@ -13,6 +13,7 @@ import {
   planArchiveName,
   planFolderName,
   planIdOfArchive,
+  planIdOfArchivePart,
   planIdOfOldFolder,
   planIdOfStageFolder,
   planOldFolderName,
@@ -325,7 +326,7 @@ export class PlanInstaller {
     for (const { name, kind } of entries) {
       const aside = kind === 'directory' ? planIdOfOldFolder(name) : null;
       const staged = kind === 'directory' ? planIdOfStageFolder(name) : null;
-      const archive = kind === 'file' ? planIdOfArchive(name) : null;
+      const archive = kind === 'file' ? (planIdOfArchive(name) ?? planIdOfArchivePart(name)) : null;
       if (aside !== null) {
         await this.recoverPlan(aside);
       } else if (staged !== null && idle(staged)) {

@@ -73,3 +73,28 @@ test.describe('a plan page that tries to leave its frame', () => {
     expect(popups).toEqual([]);
   });
 });
+
+test.describe('a plan page in the desktop path\'s window', () => {
+  test.use({ platform: 'desktop' });
+
+  test('cannot reach back to the app through its opener', async ({ app, host }) => {
+    await app.context().route(`${host.planOrigin}/index.html`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><p id="opener">?</p><script>
+          document.getElementById('opener').textContent = window.opener === null ? 'null' : 'the app';
+          try { window.opener.location.href = 'http://127.0.0.2:9/taken'; } catch (e) {}
+        </script>`,
+      }),
+    );
+    await signIn(app, DEMO);
+    const opened = app.waitForEvent('popup');
+    await card(app, 101).locator('ion-card-header').click();
+    const plan = await opened;
+    await expect(plan.locator('#opener')).toHaveText('null');
+    await app.bringToFront();
+    await expect(app).toHaveURL(/\/members\/dashboard$/);
+    await expect(card(app, 101)).toBeVisible();
+  });
+});

@@ -11,8 +11,11 @@ import { ROOT, freePort, portOpen, removeTempDirs, stopRunningProcesses } from '
 
 export const DEFAULT_APP_DIR = 'dist/bench/browser';
 export const BENCH = { email: 'bench@orvane.test', password: 'bench' };
-/** The port of the plan server: the host's default, which the benches keep. */
-export const PLAN_PORT = 8989;
+/**
+ * The port of the plan server: the host's default, which the benches keep,
+ * or `BENCH_PLAN_PORT` (for two plan-opening benches at once).
+ */
+export const PLAN_PORT = Number(process.env.BENCH_PLAN_PORT) || 8989;
 /** A soak runs for most of an hour: only the tail of a child's output is kept. */
 const OUTPUT_TAIL_BYTES = 64 * 1024;
 /** What the benches start the dev service with. */

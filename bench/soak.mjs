@@ -4,16 +4,24 @@
 // host's memory and handles and the page's heap and counts, and says whether
 // the last cycles cost as much as the first ones.
 //
-//   node bench/soak.mjs [--cycles 1000] [--minutes 45] [--every 10] [--no-optimizer] [--app-dir dist/bench/browser]
+//   node bench/soak.mjs [--cycles 1000] [--minutes 45] [--every 10] [--snapshots 250]
+//                       [--no-optimizer] [--app-dir dist/bench/browser]
 //
 // It stops after --cycles refreshes or --minutes, whichever comes first.
 // --no-optimizer runs Chromium with V8's optimising compilers off
 // (`--js-flags=--no-maglev --no-turbofan`): the machine code they make for
 // functions as these grow hot is part of the heap measured, and without it
-// what is left is the app's objects.
+// what is left is the app's objects. The page's heap is judged as leak
+// finders judge it: with the compilers on, the last cycles against the
+// second half's first ones (the code compiled for hot functions has settled
+// by then), without them the last against the first; and by the counts of
+// live objects by kind from heap snapshots after --snapshots and twice as
+// many refreshes (the first ones are the warm-up), where no kind may grow by
+// about one a refresh or more.
 const NO_OPTIMIZER = process.argv.includes('--no-optimizer');
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { askForRefresh, settleOnPlan, startSignedIn, waitForPlan } from './browser.testing.mjs';
+import { growth, heapCounts } from './heap-counts.testing.mjs';
 import {
   BenchFailure,
   appDirFromArgs,
@@ -28,7 +36,12 @@ import {
 
 const PLAN = 903;
 const WINDOW = 100;
-const HEAP_TOLERANCE = 0.1;
+/** Host RSS and refresh time, the later window against the earlier one. */
+const TOLERANCE = 0.1;
+/** The page's JS heap, the later window against the earlier one. */
+const HEAP_TOLERANCE = 0.05;
+/** A kind of object that grows by this much a refresh between the snapshots grows with the refreshes. */
+const GROWTH_PER_REFRESH = 0.9;
 
 /**
  * Runs in the app's window before the app: the timers it has pending
@@ -133,6 +146,7 @@ async function main() {
   const cycles = numberArg('cycles', 1000);
   const minutes = numberArg('minutes', 45);
   const every = numberArg('every', 10);
+  const snapshotAt = numberArg('snapshots', 250);
   const until = Date.now() + minutes * 60_000;
   console.log(
     `soak: ${machineLine()}, up to ${cycles} refreshes of ${PLAN} (5 MiB) or ${minutes} min, sampled every ${every}${NO_OPTIMIZER ? ', V8 without its optimising compilers' : ''}`,
@@ -153,6 +167,8 @@ async function main() {
   const times = [];
   let failure = '';
   let done = 0;
+  /** Object counts by kind after `snapshotAt` refreshes and after twice as many. */
+  const snapshots = [];
   while (done < cycles && Date.now() < until) {
     const { version } = await service.bump(PLAN);
     const asked = await shown.frame.evaluate(askForRefresh);
@@ -172,6 +188,10 @@ async function main() {
     done++;
     if (done % every === 0 || done === cycles)
       samples.push(await sample(page, cdp, host, done, times.at(-1)));
+    if (snapshotAt > 0 && (done === snapshotAt || done === 2 * snapshotAt)) {
+      await cdp.send('Runtime.discardConsoleEntries');
+      snapshots.push({ cycle: done, counts: await heapCounts(cdp) });
+    }
   }
   if (done < cycles && !failure)
     console.log(`stopped after ${done} refreshes: the ${minutes} min were up`);
@@ -227,34 +247,41 @@ async function main() {
   const size = Math.min(WINDOW, Math.floor(done / 2));
   const early = samples.filter((s) => s.cycle > 0 && s.cycle <= size);
   const late = samples.filter((s) => s.cycle > done - size);
+  // the first window of the second half: where V8 has compiled what grows hot
+  const from = Math.floor(done / 2);
+  const middle = samples.filter((s) => s.cycle > from && s.cycle <= from + size);
   const mean = (list, key) => list.reduce((sum, s) => sum + s[key], 0) / list.length;
-  const MEMORY = [
-    ['host RSS', 'hostRss'],
-    ['page JS heap', 'heap'],
-  ];
   /** The means of `key` over two windows of samples, and how much the second is above the first. */
-  const change = (from, to, key) => {
-    const first = mean(from, key);
-    const last = mean(to, key);
+  const change = (before, after, key) => {
+    const first = mean(before, key);
+    const last = mean(after, key);
     const grew = (last - first) / first;
     return { grew, text: `${mb(first)} then ${mb(last)} (${(grew * 100).toFixed(1)} %)` };
   };
+  const verdict = (met) => (met ? 'met ' : 'MISS');
   const avg = (list) => list.reduce((a, b) => a + b, 0) / list.length;
-  console.log(`\ngoals (first ${size} cycles against the last ${size}):`);
-  if (size < 1 || early.length === 0 || late.length === 0) {
+  const secondHalf = `cycles ${from + 1} to ${from + size} against the last ${size}`;
+  const firstLast = `first ${size} cycles against the last ${size}`;
+  console.log('\ngoals:');
+  if (size < 1 || early.length === 0 || late.length === 0 || middle.length === 0) {
     console.log('  [skip] too few cycles to compare');
   } else {
-    for (const [label, key] of MEMORY) {
-      const { grew, text } = change(early, late, key);
-      console.log(
-        `  [${grew <= HEAP_TOLERANCE ? 'met ' : 'MISS'}] ${label}: ${text} against <= +10 %`,
-      );
-    }
+    const rss = change(middle, late, 'hostRss');
+    console.log(
+      `  [${verdict(rss.grew <= TOLERANCE)}] host RSS, ${secondHalf}: ${rss.text} against <= +10 %`,
+    );
+    // With the optimising compilers on, the heap takes in their code for
+    // hundreds of refreshes: judged once that has settled. Without them,
+    // from the start.
+    const heap = NO_OPTIMIZER ? change(early, late, 'heap') : change(middle, late, 'heap');
+    console.log(
+      `  [${verdict(heap.grew <= HEAP_TOLERANCE)}] page JS heap, ${NO_OPTIMIZER ? firstLast : secondHalf}: ${heap.text} against <= +5 %`,
+    );
     const firstTimes = avg(times.slice(0, size));
     const lastTimes = avg(times.slice(-size));
     const slower = (lastTimes - firstTimes) / firstTimes;
     console.log(
-      `  [${slower <= HEAP_TOLERANCE ? 'met ' : 'MISS'}] refresh time: ${ms(firstTimes)} then ${ms(lastTimes)} (${(slower * 100).toFixed(1)} %) against <= +10 %`,
+      `  [${verdict(slower <= TOLERANCE)}] refresh time, ${firstLast}: ${ms(firstTimes)} then ${ms(lastTimes)} (${(slower * 100).toFixed(1)} %) against <= +10 %`,
     );
     for (const [label, key] of [
       ['host threads', 'hostThreads'],
@@ -270,20 +297,30 @@ async function main() {
     ]) {
       const first = Math.max(...early.map((s) => s[key]));
       const last = Math.max(...late.map((s) => s[key]));
-      const verdict = last <= first ? 'met ' : 'MISS';
-      console.log(`  [${verdict}] ${label} do not grow: highest ${first} then ${last}`);
+      console.log(`  [${verdict(last <= first)}] ${label} do not grow: highest ${first} then ${last}`);
     }
-    // Not a goal: whether what grows levels off, the second half of a long
-    // run against its end (V8 may drop later what it compiled early on).
-    const from = Math.floor(done / 2);
-    const middle = samples.filter((s) => s.cycle > from && s.cycle <= from + size);
-    if (done >= 4 * size && middle.length > 0) {
-      console.log(
-        `second half (cycles ${from + 1} to ${from + size} against the last ${size}), for information:`,
-      );
-      for (const [label, key] of MEMORY)
-        console.log(`  [info] ${label}: ${change(middle, late, key).text}`);
-    }
+    console.log('for information:');
+    const heapOther = NO_OPTIMIZER ? change(middle, late, 'heap') : change(early, late, 'heap');
+    console.log(`  [info] page JS heap, ${NO_OPTIMIZER ? secondHalf : firstLast}: ${heapOther.text}`);
+    console.log(`  [info] host RSS, ${firstLast}: ${change(early, late, 'hostRss').text}`);
+  }
+  if (snapshots.length === 2) {
+    const [a, b] = snapshots;
+    const refreshes = b.cycle - a.cycle;
+    const rows = growth(a.counts, b.counts, refreshes);
+    const growing = rows.filter((r) => r.perRefresh >= GROWTH_PER_REFRESH);
+    console.log(
+      `\nobjects by kind, heap snapshots after ${a.cycle} and ${b.cycle} refreshes (strings, code and V8's hidden objects left out):`,
+    );
+    printTable(
+      ['kind', `after ${a.cycle}`, `after ${b.cycle}`, 'a refresh'],
+      rows.slice(0, 12).map((r) => [r.kind.slice(0, 60), r.before, r.after, r.perRefresh.toFixed(2)]),
+    );
+    console.log(
+      `  [${verdict(growing.length === 0)}] no kind grows by ${GROWTH_PER_REFRESH} or more a refresh: ${growing.length === 0 ? 'none' : growing.map((r) => `${r.kind} ${r.perRefresh.toFixed(2)}`).join(', ')}`,
+    );
+  } else {
+    console.log(`\n  [skip] object counts: the run ended before ${2 * snapshotAt} refreshes`);
   }
   if (failure) throw new BenchFailure(failure);
 }

@@ -155,9 +155,11 @@ export async function createAppFiles(root) {
     /**
      * `length` bytes from `offset` of a file (fewer where the file ends
      * first), with the file's size; the rest of the file is never read.
+     * `allocate` gives the buffer they are read into.
      * @param {unknown} value @param {unknown} offset @param {unknown} length
+     * @param {(length: number) => Buffer} [allocate]
      */
-    async readRange(value, offset, length) {
+    async readRange(value, offset, length, allocate = (n) => Buffer.alloc(n)) {
       const from = byteCount(offset, 'offset', Number.MAX_SAFE_INTEGER);
       const count = byteCount(length, 'length', READ_RANGE_LIMIT);
       const target = await resolveBelowRoot(value, 'path');
@@ -166,7 +168,7 @@ export async function createAppFiles(root) {
         handle = await fsp.open(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
         const stat = await handle.stat();
         if (!stat.isFile()) throw new HostError('IO', 'read range: not a file');
-        const bytes = Buffer.alloc(Math.max(0, Math.min(count, stat.size - from)));
+        const bytes = allocate(Math.max(0, Math.min(count, stat.size - from)));
         let filled = 0;
         while (filled < bytes.length) {
           const { bytesRead } = await handle.read(

@@ -49,6 +49,15 @@ export async function openAppPages(appDir, hostInfo) {
 
   /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
   async function serveIndex(req, res) {
+    // One origin for every page of the app: the pages keep apart through
+    // locks of their origin (one page has the app at a time), and a page at
+    // "localhost" would not see those of one at "127.0.0.1".
+    const host = req.headers.host ?? '';
+    if (host.startsWith('localhost:')) {
+      return sendText(res, 308, 'Permanent Redirect', {
+        Location: `http://127.0.0.1:${host.slice('localhost:'.length)}${req.url ?? '/'}`,
+      });
+    }
     let html;
     try {
       html = await fsp.readFile(indexReal, 'utf8');

@@ -16,6 +16,13 @@ describe('app pages', () => {
       const at = res.body.indexOf(meta);
       assert.ok(at > res.body.indexOf('<head lang="en">') && at < res.body.indexOf('</head>'), p);
     }
+    // pages at "localhost" go to the one origin of the app's pages
+    const other = await rawRequest(host.port, {
+      path: '/members/dashboard?tab=2',
+      headers: { Host: `localhost:${host.port}` },
+    });
+    assert.equal(other.status, 308);
+    assert.equal(other.headers.location, `http://127.0.0.1:${host.port}/members/dashboard?tab=2`);
     const script = await rawRequest(host.port, { path: '/main.js' });
     assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
     assert.equal(script.body, 'boot()');

@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { downloadToFile } from './file-download.mjs';
+import { requireSpace } from './free-space.mjs';
 import { HostError, badRequest, fsError, requireSingleName } from './host-error.mjs';
 import { readStreamedJsonBody } from './streamed-json-body.mjs';
 import { extractZip } from './zip-extract.mjs';
@@ -123,6 +124,7 @@ export function createDocuments(options) {
           const { result } = await extractZip({
             source: archive,
             destination: stage,
+            beforeWriting: (total) => requireSpace(dir, total),
             ...options.extractLimits,
           });
           // whether the folder holds a plan after the call: a refused

@@ -33,6 +33,13 @@ async function setUp(t) {
       for (let i = half; i < BODY.length; i += 64 * 1024)
         await write(res, BODY.subarray(i, i + 64 * 1024));
       res.end();
+    } else if (req.url === '/endless') {
+      // an answer that never ends, as a broken or hostile service may send
+      const piece = Buffer.alloc(64 * 1024, 1);
+      while (!res.destroyed) await write(res, piece);
+    } else if (req.url === '/announced-large') {
+      res.setHeader('Content-Length', 10 * BODY.length);
+      res.write(BODY);
     } else if (req.url === '/stall') {
       res.setHeader('Content-Length', 1000);
       res.write('only the start');
@@ -113,5 +120,23 @@ describe('file download', () => {
     });
     await assert.rejects(download, (e) => e === reason);
     assert.deepEqual(await fsp.readdir(dir), ['plan.zip']);
+  });
+
+  it('stops at its cap, or at once where the announced length is over it, leaving the target and no temporary file', async (t) => {
+    const { dir, target, origin } = await setUp(t);
+    await fsp.writeFile(path.join(dir, '.plan.zip.part-0123456789ab'), 'from a host killed during a download');
+    for (const url of [`${origin}/endless`, `${origin}/announced-large`]) {
+      /** @type {number[]} */
+      const loaded = [];
+      await assert.rejects(
+        downloadToFile({ url, target, maxBytes: BODY.length, onProgress: (p) => loaded.push(p.loaded) }),
+        { code: 'BAD_ARCHIVE' },
+        url,
+      );
+      assert.ok(Math.max(...loaded) <= BODY.length, url);
+      assert.equal(await fsp.readFile(target, 'utf8'), 'old');
+      // what an earlier download of the target left has gone too
+      assert.deepEqual(await fsp.readdir(dir), ['plan.zip']);
+    }
   });
 });

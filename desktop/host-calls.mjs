@@ -8,14 +8,17 @@
 import { HostError, errorBody } from './host-error.mjs';
 import { API_PREFIX, requirePost } from './host-guard.mjs';
 import { JSON_LIMIT, checkDeclaredLength, readJsonBody } from './json-body.mjs';
+import { jsonBytesOf } from './json-bytes.mjs';
+import { LARGE_CALL_BYTES, hasLargeBody } from './large-calls.mjs';
 import { createProgressLines } from './progress-lines.mjs';
 
 /**
+ * `value` may be a `JsonBytes`, a JSON text made as bytes already.
  * @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} value
  * @param {Record<string, string>} [headers]
  */
 export function sendJson(res, status, value, headers = {}) {
-  const body = Buffer.from(JSON.stringify(value));
+  const body = jsonBytesOf(value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
@@ -24,6 +27,18 @@ export function sendJson(res, status, value, headers = {}) {
     ...headers,
   });
   res.end(body);
+}
+
+/**
+ * `sendJson`, completing once the answer has left (or the browser has gone),
+ * so that a large call's turn lasts as long as its bytes are held.
+ * @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} value
+ */
+function sendJsonFully(res, status, value) {
+  return new Promise((resolve) => {
+    res.once('finish', resolve).once('close', resolve);
+    sendJson(res, status, value);
+  });
 }
 
 /**
@@ -44,8 +59,9 @@ export function hostFailure(error, log) {
 /**
  * @param {Map<string, import('./host-routes.mjs').Route>} routes
  * @param {import('./host-log.mjs').Logger} log
+ * @param {<T>(task: () => Promise<T>) => Promise<T>} largeTurns  where large calls take turns
  */
-export function createCallAnswers(routes, log) {
+export function createCallAnswers(routes, log, largeTurns) {
   /**
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
    * @param {import('./host-routes.mjs').Route} route
@@ -94,15 +110,26 @@ export function createCallAnswers(routes, log) {
       const route = routes.get(name);
       if (!route) throw new HostError('UNAVAILABLE', `no host call "${name}"`, { status: 404 });
       requirePost(req);
+      const largeBody = hasLargeBody(req);
       if (route.upload) {
         checkDeclaredLength(req, route.limit ?? JSON_LIMIT);
-        sendJson(res, 200, await route.upload(req, ctx));
+        const upload = /** @type {NonNullable<typeof route.upload>} */ (route.upload);
+        const answer = async () => sendJsonFully(res, 200, await upload(req, ctx));
+        await (largeBody ? largeTurns(answer) : answer());
       } else if (route.stream) {
         failure = await answerStream(req, res, route, ctx);
       } else {
-        const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
         const call = /** @type {NonNullable<typeof route.call>} */ (route.call);
-        sendJson(res, 200, await call(body, { ...ctx, appOrigin: `http://${req.headers.host}` }));
+        const callCtx = { ...ctx, appOrigin: `http://${req.headers.host}` };
+        checkDeclaredLength(req, route.limit ?? JSON_LIMIT);
+        const respond = async () => {
+          const body = await readJsonBody(req, route.limit ?? JSON_LIMIT);
+          const answer = async () => sendJsonFully(res, 200, await call(body, callCtx));
+          // A small request for a large answer (a ranged read) takes its turn once it is read.
+          const largeAnswer = (route.answerBytes?.(body) ?? 0) > LARGE_CALL_BYTES;
+          return largeBody || !largeAnswer ? answer() : largeTurns(answer);
+        };
+        await (largeBody ? largeTurns(respond) : respond());
       }
     } catch (error) {
       failure = hostFailure(error, log);

@@ -1,9 +1,13 @@
 // @ts-check
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { once } from 'node:events';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL } from './host-guard.mjs';
+import { RECORD_LIMIT } from './host-routes.mjs';
 import { startTestHost } from './host.testing.mjs';
 
 /**
@@ -107,6 +111,47 @@ describe('host channel', () => {
     assert.deepEqual(await openChannel(port, { protocols: good, headers: { Origin: '' } }), {
       status: 403,
     });
+  });
+
+  it('answers large reads in full, one large call at a time with small ones beside them, and ends a socket that sends more than a record', async (t) => {
+    const { host, call } = await startTestHost(t);
+    const data = crypto.randomBytes(3 * 1024 * 1024 + 1);
+    await fsp.writeFile(path.join(host.appFiles.root, 'p.zip'), data);
+    const opened = await openChannel(host.port, { protocols: [CHANNEL_PROTOCOL, host.token] });
+    assert.ok('socket' in opened);
+    const { socket } = opened;
+    t.after(() => socket.terminate());
+    /** @type {number[]} */
+    const order = [];
+    socket.on('message', (raw) => order.push(JSON.parse(raw.toString()).id));
+    const read = {
+      name: 'files/read-range',
+      body: { path: 'p.zip', offset: 1, length: data.length },
+    };
+    const answers = await exchange(socket, [
+      { id: 1, ...read },
+      { id: 2, ...read },
+      { id: 3, name: 'kv/keys', body: {} },
+    ]);
+    const expected = { base64: data.subarray(1).toString('base64'), size: data.length };
+    assert.deepEqual(answers.get(1).answer, expected);
+    assert.deepEqual(answers.get(2).answer, expected);
+    assert.deepEqual(JSON.parse((await call('files/read-range', read.body)).body), expected);
+    // the small call did not wait for the two large ones
+    assert.equal(order[0], 3);
+
+    const closed = once(socket, 'close');
+    socket.send(
+      JSON.stringify({
+        id: 4,
+        name: 'kv/set',
+        body: { key: 'k', value: 'x'.repeat(RECORD_LIMIT + 65 * 1024) },
+      }),
+    );
+    const [code] = await closed;
+    assert.equal(code, 1009);
+    const overHttp = await call('kv/set', { key: 'k', value: 'x'.repeat(RECORD_LIMIT + 1) });
+    assert.equal(overHttp.status, 413);
   });
 
   it('closes a channel that sends what is no call, and every channel when the host stops', async (t) => {

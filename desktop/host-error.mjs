@@ -4,7 +4,7 @@
  * PlatformErrorCode values, so the browser-side adapters can hand it on as is.
  */
 
-/** @typedef {'UNAVAILABLE'|'NOT_FOUND'|'IO'|'NETWORK'|'TIMEOUT'|'REFUSED'|'BAD_ARCHIVE'|'PORT_IN_USE'} ErrorCode */
+/** @typedef {'UNAVAILABLE'|'NOT_FOUND'|'IO'|'NETWORK'|'TIMEOUT'|'REFUSED'|'BAD_ARCHIVE'|'PORT_IN_USE'|'NO_SPACE'} ErrorCode */
 
 /** HTTP status answered for each code when a call fails. */
 export const STATUS_BY_CODE = Object.freeze({
@@ -16,13 +16,15 @@ export const STATUS_BY_CODE = Object.freeze({
   REFUSED: 403,
   BAD_ARCHIVE: 422,
   PORT_IN_USE: 409,
+  NO_SPACE: 507,
 });
 
 export class HostError extends Error {
   /**
    * @param {ErrorCode} code
    * @param {string} message  shown to the app and logged: never put a secret, a query string or an e-mail address in it
-   * @param {{ status?: number, cause?: unknown }} [options]
+   * @param {{ status?: number, cause?: unknown, details?: Record<string, number> }} [options]
+   *   `details`: figures the app shows (NO_SPACE: `needed` and `free` bytes)
    */
   constructor(code, message, options = {}) {
     super(message, { cause: options.cause });
@@ -30,6 +32,7 @@ export class HostError extends Error {
     /** @type {ErrorCode} */
     this.code = code;
     this.status = options.status ?? STATUS_BY_CODE[code];
+    this.details = options.details;
   }
 }
 
@@ -55,7 +58,7 @@ export function fsError(error, what) {
 /** @param {unknown} error */
 export function errorBody(error) {
   const e = error instanceof HostError ? error : new HostError('IO', 'internal failure');
-  return { error: { code: e.code, message: e.message } };
+  return { error: { code: e.code, message: e.message, ...e.details } };
 }
 
 /** @param {unknown} value @param {string} name */

@@ -9,9 +9,10 @@ describe('host request guard', () => {
     const port = host.port;
     const page = (/** @type {Record<string, string>} */ headers) => rawRequest(port, { headers });
     assert.equal((await page({})).status, 200);
+    // passes, and is sent on to the one origin of the app's pages
     assert.equal(
       (await page({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` })).status,
-      200,
+      308,
     );
     /** @type {Record<string, string>[]} */
     const foreign = [

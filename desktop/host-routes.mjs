@@ -6,12 +6,21 @@
  * answers it.
  */
 import { downloadToFile } from './file-download.mjs';
+import { freeBytes, requireSpace } from './free-space.mjs';
 import { HostError, badRequest, requireString } from './host-error.mjs';
 import { describeUrl } from './host-log.mjs';
+import { base64Answer } from './json-bytes.mjs';
+import { LARGE_CALL_BYTES } from './large-calls.mjs';
 import { parseHttpUrl, performHttp } from './native-http.mjs';
 import { extractZip } from './zip-extract.mjs';
 
 const DOCUMENT_LIMIT = 512 * 1024 * 1024;
+/**
+ * The largest `kv/set` call: a record of the app's is kilobytes (the list
+ * of 10,000 Miniservers some 600 kB), and the host holds a record several
+ * times over while it stores it.
+ */
+export const RECORD_LIMIT = 4 * 1024 * 1024;
 
 /**
  * `appOrigin`: the origin of the app page that called (its Host header has passed the checks).
@@ -22,7 +31,9 @@ const DOCUMENT_LIMIT = 512 * 1024 * 1024;
  *   call?: (body: any, ctx: CallContext) => Promise<object>,
  *   stream?: (body: any, ctx: StreamContext) => Promise<object>,
  *   upload?: (req: import('node:http').IncomingMessage, ctx: Omit<CallContext, 'appOrigin'>) => Promise<object>,
- * }} Route  `upload` reads the request body itself, as it arrives
+ *   answerBytes?: (body: any) => number,
+ * }} Route  `upload` reads the request body itself, as it arrives; `answerBytes`: about how
+ *   large the answer to `body` can be, where that can be large (see large-calls.mjs)
  */
 
 /** @param {unknown} value @param {string} name @returns {string[]} */
@@ -41,6 +52,7 @@ function requireStringList(value, name) {
  *   documents: import('./documents.mjs').Documents,
  *   storage: import('./storage-usage.mjs').StorageUsage,
  *   appInfo: { version: string, build: string },
+ *   largeBuffers: ReturnType<typeof import('./large-calls.mjs').createLargeCallBuffers>,
  *   downloadStallTimeoutMs?: number,
  *   extractLimits?: { maxEntries?: number, maxTotalBytes?: number },
  * }} s
@@ -65,6 +77,7 @@ export function createRoutes(s) {
     [
       'kv/set',
       {
+        limit: RECORD_LIMIT,
         call: async (b) => (
           await s.kv.set(requireString(b.key, 'key'), requireString(b.value, 'value')),
           {}
@@ -105,9 +118,21 @@ export function createRoutes(s) {
     [
       'files/read-range',
       {
+        answerBytes: (b) => (typeof b.length === 'number' ? b.length : 0),
         call: async (b) => {
-          const { bytes, size } = await s.appFiles.readRange(b.path, b.offset, b.length);
-          return { base64: bytes.toString('base64'), size };
+          // A large read has the turn of large calls (`answerBytes`): the kept buffers are its alone.
+          const large = typeof b.length === 'number' && b.length > LARGE_CALL_BYTES;
+          const allocate = large
+            ? (/** @type {string} */ use) => (/** @type {number} */ n) =>
+                s.largeBuffers.take(use, n)
+            : undefined;
+          const { bytes, size } = await s.appFiles.readRange(
+            b.path,
+            b.offset,
+            b.length,
+            allocate?.('read'),
+          );
+          return base64Answer(bytes, size, allocate?.('answer'));
         },
       },
     ],
@@ -120,6 +145,7 @@ export function createRoutes(s) {
     ['storage/free', { call: async () => ({ bytes: await s.storage.freeBytes() }) }],
     ['storage/folder-size', { call: async (b) => ({ bytes: await s.storage.folderBytes(b.path) }) }],
     ['app/info', { call: async () => ({ ...s.appInfo }) }],
+    ['files/free-space', { call: async () => ({ bytes: await freeBytes(s.appFiles.root) }) }],
     [
       'download',
       {
@@ -149,6 +175,7 @@ export function createRoutes(s) {
             destination,
             signal: ctx.signal,
             onProgress: ctx.progress,
+            beforeWriting: (total) => requireSpace(destination, total),
             ...s.extractLimits,
           });
           if (reason) ctx.note(`result ${result}: ${reason}`);

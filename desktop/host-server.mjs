@@ -20,6 +20,8 @@ import { API_PREFIX, CHANNEL_PATH, CHANNEL_PROTOCOL, createRequestGuard } from '
 import { silentLogger } from './host-log.mjs';
 import { createRoutes } from './host-routes.mjs';
 import { createKeyValueStore } from './key-value-store.mjs';
+import { createLargeCallBuffers, createLargeCallTurns } from './large-calls.mjs';
+import { removeLeftovers } from './leftovers.mjs';
 import { DEFAULT_PLAN_PORT, createPlanServer } from './plan-server.mjs';
 import { sendText } from './static-files.mjs';
 import { createStorageUsage } from './storage-usage.mjs';
@@ -85,8 +87,11 @@ export async function startHost(options) {
     planPort,
     extractLimits: options.extractLimits,
   });
-  // A host that was killed in the middle of swapping in a plan left it aside.
+  // A host that was killed in the middle of swapping in a plan left it aside,
+  // and in the middle of a download or an extraction its temporary files.
   await documents.recoverPlans();
+  await removeLeftovers(appFiles.root);
+  await removeLeftovers(documentsDir, { stages: true });
   const routes = createRoutes({
     appFiles,
     kv,
@@ -95,11 +100,13 @@ export async function startHost(options) {
     documents,
     storage: createStorageUsage(appFiles),
     appInfo: await readAppInfo(options.appDir),
+    largeBuffers: createLargeCallBuffers(),
     downloadStallTimeoutMs: options.downloadStallTimeoutMs,
     extractLimits: options.extractLimits,
   });
-  const serveCall = createCallAnswers(routes, log);
-  const channel = createHostChannel({ routes, log });
+  const largeTurns = createLargeCallTurns();
+  const serveCall = createCallAnswers(routes, log, largeTurns);
+  const channel = createHostChannel({ routes, log, largeTurns });
   const guard = createRequestGuard(token);
 
   /**

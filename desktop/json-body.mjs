@@ -4,6 +4,7 @@
  * declared length before anything is read and again while the body arrives,
  * since a page can declare any length it likes.
  */
+import { StringDecoder } from 'node:string_decoder';
 import { HostError, badRequest } from './host-error.mjs';
 
 /** The largest JSON body a call takes unless its route says otherwise. */
@@ -25,15 +26,17 @@ export function checkDeclaredLength(req, limit) {
  */
 export async function readJsonBody(req, limit) {
   checkDeclaredLength(req, limit);
-  /** @type {Buffer[]} */
-  const chunks = [];
+  // Decoded as it arrives: the body as one buffer and then as text would
+  // hold a large body twice.
+  const decoder = new StringDecoder('utf8');
+  let text = '';
   let size = 0;
   for await (const chunk of req) {
     size += chunk.length;
     if (size > limit) throw new HostError('REFUSED', 'request body too large', { status: 413 });
-    chunks.push(chunk);
+    text += decoder.write(chunk);
   }
-  const text = Buffer.concat(chunks, size).toString('utf8').trim();
+  text = (text + decoder.end()).trim();
   if (text === '') return {};
   let body;
   try {

@@ -23,6 +23,9 @@ export function recordFileName(key) {
   return `h-${crypto.createHash('sha256').update(key, 'utf8').digest('hex')}`;
 }
 
+/** Characters of a text written in one go. */
+const WRITE_PIECE = 1024 * 1024;
+
 /**
  * Writes `data` to `target` through a temporary file in the same folder.
  * @param {string} target
@@ -39,7 +42,14 @@ export async function writeFileAtomic(target, data, options = {}) {
   let handle;
   try {
     handle = await fsp.open(temp, 'wx', mode);
-    await handle.writeFile(data);
+    if (typeof data === 'string') {
+      // A piece at a time: the whole text as bytes at once would be one
+      // more copy of a record of megabytes in memory.
+      for (let from = 0; from < data.length || from === 0; from += WRITE_PIECE) {
+        await handle.write(data.slice(from, from + WRITE_PIECE));
+        if (data.length === 0) break;
+      }
+    } else await handle.writeFile(data);
     // umask may have narrowed the mode; a wider one must never come through
     await handle.chmod(mode);
     await handle.sync();

@@ -43,6 +43,17 @@ const MISSING_PAGE = Buffer.from(
 );
 
 /**
+ * Whether `name` is that of an installed plan's folder, "visu-<id>", as the
+ * app names them in its data directory and in the documents folder; the
+ * folders an installation works in ("visu-stage-<id>", "visu-old-<id>")
+ * are not.
+ * @param {string} name
+ */
+export function isPlanFolderName(name) {
+  return /^visu-./.test(name) && !/^visu-(stage|old)-/.test(name);
+}
+
+/**
  * The window script for an app page of `appOrigin`.
  * @param {string} appOrigin
  */
@@ -139,6 +150,7 @@ function sendBody(req, res, body, type, status = 200) {
 }
 
 /**
+ * `allowedRoots`: the folders whose plan folders (`isPlanFolderName`) it serves.
  * @param {{
  *   allowedRoots: string[],
  *   defaultPort?: number,
@@ -184,13 +196,17 @@ export function createPlanServer(options) {
     } catch {
       throw new HostError('NOT_FOUND', 'plan root folder not found');
     }
-    for (const allowed of options.allowedRoots) {
-      const allowedReal = await fsp.realpath(allowed).catch(() => null);
-      if (allowedReal && isInside(real, allowedReal)) return real;
+    // Only a plan's own folder: served from a folder above it, the plan's
+    // origin would see every other plan and archive there.
+    if (isPlanFolderName(path.basename(real))) {
+      for (const allowed of options.allowedRoots) {
+        const allowedReal = await fsp.realpath(allowed).catch(() => null);
+        if (allowedReal && path.dirname(real) === allowedReal) return real;
+      }
     }
     throw new HostError(
       'REFUSED',
-      'plan root must lie in the data directory or the documents folder',
+      'plan root must be a plan folder of the data directory or the documents folder',
     );
   }
 

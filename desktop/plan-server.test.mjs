@@ -20,7 +20,7 @@ async function setUp(t) {
   const base = testTempDir(t);
   const files = path.join(base, 'files');
   const docs = path.join(base, 'docs');
-  const root = path.join(files, 'visu');
+  const root = path.join(files, 'visu-7');
   await fsp.mkdir(path.join(root, 'sub'), { recursive: true });
   await fsp.mkdir(docs);
   await fsp.writeFile(path.join(base, 'secret.txt'), 'TOP SECRET');
@@ -120,19 +120,43 @@ describe('plan server', () => {
     assert.equal(plan.running, null);
   });
 
-  it('accepts roots only in the data directory or the documents folder', async (t) => {
-    const { base, docs, plan } = await setUp(t);
-    await assert.rejects(plan.start({ root: base, port: 0 }), { code: 'REFUSED' });
-    await assert.rejects(plan.start({ root: path.join(docs, 'missing'), port: 0 }), {
+  it('serves only a plan folder of the data directory or the documents folder, never a folder above one', async (t) => {
+    const { base, files, docs, root, plan } = await setUp(t);
+    for (const name of ['visu-stage-7', 'visu-old-7', 'visu-', 'plans', 'visu-9']) {
+      await fsp.mkdir(path.join(files, name));
+    }
+    await fsp.mkdir(path.join(docs, 'visu-8'));
+    await fsp.mkdir(path.join(docs, '.stage-visu-8'));
+    await fsp.mkdir(path.join(root, 'visu-inner'));
+    await fsp.symlink(root, path.join(docs, 'visu-link'));
+    const refused = [
+      base,
+      files,
+      docs,
+      path.join(files, 'visu-stage-7'),
+      path.join(files, 'visu-old-7'),
+      path.join(files, 'visu-'),
+      path.join(files, 'plans'),
+      path.join(docs, '.stage-visu-8'),
+      path.join(root, 'visu-inner'),
+      'files/visu-7',
+    ];
+    for (const candidate of refused) {
+      await assert.rejects(plan.start({ root: candidate, port: 0 }), { code: 'REFUSED' }, candidate);
+    }
+    await assert.rejects(plan.start({ root: path.join(docs, 'visu-missing'), port: 0 }), {
       code: 'NOT_FOUND',
     });
-    await assert.rejects(plan.start({ root: 'files/visu', port: 0 }), { code: 'REFUSED' });
-    assert.ok((await plan.start({ root: docs, port: 0 })).url.startsWith('http://localhost:'));
+    for (const served of [root, path.join(files, 'visu-9'), path.join(docs, 'visu-8'), path.join(docs, 'visu-link')]) {
+      assert.ok((await plan.start({ root: served, port: 0 })).url.startsWith('http://localhost:'), served);
+    }
+    assert.equal(plan.running?.root, root);
   });
 
   it('replaces a running server on start and frees the port on stop, open connections included', async (t) => {
     const { root, docs, plan } = await setUp(t);
-    await fsp.writeFile(path.join(docs, 'index.html'), 'docs');
+    await fsp.mkdir(path.join(docs, 'visu-8'));
+    await fsp.writeFile(path.join(docs, 'visu-8', 'index.html'), 'docs');
     const agent = new http.Agent({ keepAlive: true });
     t.after(() => agent.destroy());
     assert.equal(plan.serving, false);
@@ -140,7 +164,7 @@ describe('plan server', () => {
     assert.equal(plan.serving, true);
     assert.equal(await statusOf(first.port, agent), 200); // keeps its connection open
 
-    const second = await plan.start({ root: docs, port: 0 });
+    const second = await plan.start({ root: path.join(docs, 'visu-8'), port: 0 });
     await assert.rejects(statusOf(first.port), { code: 'ECONNREFUSED' });
     assert.equal((await rawRequest(second.port)).body, 'docs');
 
@@ -204,13 +228,13 @@ describe('plan server as the iOS plan window', () => {
     const { base, files, docs, plan, folderUrl } = await setUpWindow(t);
     const dataUrl = pathToFileURL(files).href;
     const cases = [
-      ['visu/index.html', 'REFUSED'],
+      ['visu-7/index.html', 'REFUSED'],
       ['http://localhost:8989/index.html', 'REFUSED'],
       [pathToFileURL(path.join(base, 'secret.txt')).href, 'REFUSED'],
       [`${pathToFileURL(docs).href}/visu-docs/index.html`, 'REFUSED'],
       [`${dataUrl}/../secret.txt`, 'REFUSED'],
       [`${dataUrl}/%2e%2e/secret.txt`, 'REFUSED'],
-      [`${dataUrl}/visu/../../secret.txt`, 'REFUSED'],
+      [`${dataUrl}/visu-7/../../secret.txt`, 'REFUSED'],
       [`${dataUrl}/top.html`, 'REFUSED'],
       [`${dataUrl}/`, 'REFUSED'],
       [`${dataUrl}/out/index.html`, 'REFUSED'],

@@ -38,7 +38,9 @@ const DEFAULT_CONCURRENCY = 8;
  *   concurrency?: number,
  *   signal?: AbortSignal,
  *   onProgress?: (progress: { done: number, total: number }) => void,
- * }} options
+ *   beforeWriting?: (totalBytes: number) => Promise<void>,
+ * }} options  `beforeWriting`: told the unpacked size once the directory has
+ *   passed its checks, before anything is written; its failure ends the extraction
  * @returns {Promise<{ result: number, reason?: string }>}
  */
 export function extractZip(options) {
@@ -82,6 +84,7 @@ async function extractNow(options) {
   let plan;
   try {
     plan = await readDirectory(zipfile, limits);
+    await options.beforeWriting?.(plan.total);
   } catch (error) {
     zipfile.close();
     if (error instanceof ZipRefusal) return { result: error.result, reason: error.message };

@@ -15,11 +15,13 @@ import { removeDir, tempDir } from './temp-dirs.mjs';
  *   quiet?: boolean,
  *   script?: string,
  *   keepBytes?: number,
+ *   dataDir?: string,
  * }} DesktopHostOptions
  *   `appDir`: the built app; `planPort`: a free port unless given; `credentialService`: the
  *   service name of its entries in the OS credential store, its own unless given, so that no run
  *   meets the user's; `script`: another copy of the host; `keepBytes`: only the tail of the
- *   output is kept
+ *   output is kept; `dataDir`: a data folder of the caller's (a small file system, say), left in
+ *   place on dispose
  */
 
 /** The desktop host as a child process on a free port, with data and documents folders of its own. */
@@ -42,7 +44,7 @@ export class DesktopHost {
     this.url = `http://127.0.0.1:${port}/`;
     this.options = options;
     this.platform = options.platform ?? 'desktop';
-    this.dataDir = tempDir('data');
+    this.dataDir = options.dataDir ?? tempDir('data');
     this.documentsDir = tempDir('documents');
     this.planPort = options.planPort;
     this.credentialService = options.credentialService;
@@ -83,7 +85,7 @@ export class DesktopHost {
 
   async dispose() {
     await this.stop();
-    removeDir(this.dataDir);
+    if (!this.options.dataDir) removeDir(this.dataDir);
     removeDir(this.documentsDir);
   }
 

@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes, provideRouter, withPreloading } from '@angular/router';
 
 import { AuthGuard } from './guards/auth.guard';
 import { PreloadMarkedRoutes } from './preload-marked-routes';
@@ -25,10 +25,23 @@ export const appRoutes: Routes = [
     path: SCREEN_PATHS.dev,
     loadComponent: () => import('./dev/dev.page').then((m) => m.DevPage),
   },
+  {
+    path: SCREEN_PATHS.elsewhere,
+    data: { fullScreen: true },
+    loadComponent: () => import('./elsewhere/elsewhere.page').then((m) => m.ElsewherePage),
+  },
 ];
 
+/**
+ * The router without the in-memory scroll restoration that
+ * `RouterModule.forRoot` always brings: it keeps the scroll position of
+ * every navigation for the life of the page, two more with each refresh of
+ * a plan on a panel that runs for months, and Ionic's screens scroll by
+ * themselves anyway.
+ */
 @NgModule({
-  imports: [RouterModule.forRoot(appRoutes, { preloadingStrategy: PreloadMarkedRoutes })],
+  imports: [RouterModule],
   exports: [RouterModule],
+  providers: [provideRouter(appRoutes, withPreloading(PreloadMarkedRoutes))],
 })
 export class AppRoutingModule {}

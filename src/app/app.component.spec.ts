@@ -9,7 +9,8 @@ import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
 import { IMMERSIVE_MODE } from './platform/immersive-mode/immersive-mode.port';
 import { STATUS_BAR } from './platform/status-bar/status-bar.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
-import { FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
+import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
+import { FakeAppInstance, FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
 import { AuthenticationService } from './services/authentication.service';
 
 class RecordingNavController {
@@ -104,6 +105,20 @@ describe('AppComponent start-up', () => {
     } finally {
       document.removeEventListener('backbutton', listener);
     }
+  });
+
+  it('waits on the "open elsewhere" screen while another page has the app, and goes on once it is taken over', async () => {
+    const { plt, nav, auth } = setUp('desktop');
+    const instance = TestBed.inject(APP_INSTANCE) as FakeAppInstance;
+    instance.takenElsewhere = true;
+    plt.resolveReady();
+    await settle();
+    auth.authenticationState.next(true);
+    expect(nav.roots).toEqual(['/elsewhere']);
+    expect((TestBed.inject(SPLASH_SCREEN) as FakeSplashScreen).hidden).toBe(true);
+    await instance.takeOver();
+    await settle();
+    expect(nav.roots).toEqual(['/elsewhere', '/members/dashboard']);
   });
 
   it('never shows "Dev" in a production build', () => {

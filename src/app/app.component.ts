@@ -13,7 +13,8 @@ import { NavController } from '@ionic/angular/common';
 
 import { BUILD_ENVIRONMENT } from '../environments/build-environment';
 import { APP_PAGES, MenuEntry } from './menu-entry';
-import { DASHBOARD_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
+import { DASHBOARD_ADDRESS, ELSEWHERE_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
+import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
 import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
@@ -35,6 +36,7 @@ export class AppComponent implements AfterViewInit {
   private readonly authService = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
   private readonly doc = inject(DOCUMENT);
+  private readonly instance = inject(APP_INSTANCE);
 
   isSignedOut = true;
   /** The screen shown asks for the whole window: no menu beside it, however wide the window. */
@@ -82,14 +84,28 @@ export class AppComponent implements AfterViewInit {
     this.menu = menu;
   }
 
-  private onPlatformReady(): void {
+  private async onPlatformReady(): Promise<void> {
     console.log('platforms', this.plt.platforms());
     void this.systemBars.showSystemBarsWithoutStatusBar();
+    // Another tab or window of the desktop host has the app: this one waits
+    // until it is taken over here, before any screen of the signed-in area.
+    const here = await this.instance.claim();
+    if (!here) {
+      this.hideSplash();
+      this.navCtrl.navigateRoot(ELSEWHERE_ADDRESS);
+      await this.instance.held;
+    }
     this.authService.authenticationState.subscribe((state) => this.onAuthenticationState(state));
     // Ionic's back handling (overlays, the menu, then the screen stack) starts
     // from the device's "backbutton" event; a platform without a back button
     // of its own goes the same way.
     this.plt.back.subscribe(() => this.doc.dispatchEvent(new Event('backbutton')));
+    if (here) {
+      this.hideSplash();
+    }
+  }
+
+  private hideSplash(): void {
     this.splash.hide().catch((err) => console.log('splash', err));
   }
 

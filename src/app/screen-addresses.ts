@@ -11,6 +11,7 @@ export const SCREEN_PATHS = {
   settings: 'settings',
   status: 'status',
   plan: 'plan',
+  elsewhere: 'elsewhere',
 } as const;
 
 export const LOGIN_ADDRESS = `/${SCREEN_PATHS.login}`;
@@ -19,3 +20,4 @@ export const DASHBOARD_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.dashbo
 export const SETTINGS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.settings}`;
 export const STATUS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.status}`;
 export const PLAN_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.plan}`;
+export const ELSEWHERE_ADDRESS = `/${SCREEN_PATHS.elsewhere}`;

@@ -27,6 +27,7 @@ const ERROR_CODES: readonly PlatformErrorCode[] = [
   'REFUSED',
   'BAD_ARCHIVE',
   'PORT_IN_USE',
+  'NO_SPACE',
 ];
 
 /** The statuses the host answers for each code. */
@@ -40,6 +41,7 @@ const STATUS_CODES: Partial<Record<number, PlatformErrorCode>> = {
   500: 'IO',
   502: 'NETWORK',
   504: 'TIMEOUT',
+  507: 'NO_SPACE',
 };
 
 /**
@@ -245,12 +247,16 @@ export class DesktopHostClient {
 
 function hostError(
   name: string,
-  error: { code?: unknown; message?: unknown },
+  error: { code?: unknown; message?: unknown; needed?: unknown; free?: unknown },
   fallback: PlatformErrorCode,
 ): PlatformError {
   const code = ERROR_CODES.find((known) => known === error.code) ?? fallback;
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : code;
-  return new PlatformError(code, `${name}: ${message}`);
+  const space =
+    code === 'NO_SPACE' && typeof error.needed === 'number' && typeof error.free === 'number'
+      ? { needed: error.needed, free: error.free }
+      : undefined;
+  return new PlatformError(code, `${name}: ${message}`, undefined, space);
 }
 
 /** Feeds `onLine` each "\n"-terminated line of the stream, decoding UTF-8 across chunk boundaries. */

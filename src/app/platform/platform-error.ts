@@ -10,13 +10,22 @@ export type PlatformErrorCode =
   | 'TIMEOUT'
   | 'REFUSED'
   | 'BAD_ARCHIVE'
-  | 'PORT_IN_USE';
+  | 'PORT_IN_USE'
+  | 'NO_SPACE';
+
+/** What a "NO_SPACE" failure says about the space: bytes needed (the reserve kept free included) and free. */
+export interface SpaceShortage {
+  needed: number;
+  free: number;
+}
 
 export class PlatformError extends Error {
   constructor(
     readonly code: PlatformErrorCode,
     message: string,
     cause?: unknown,
+    /** With "NO_SPACE", where the platform tells them. */
+    readonly space?: SpaceShortage,
   ) {
     super(message, { cause });
     this.name = 'PlatformError';

@@ -5,6 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorAppInfo } from './app-info/app-info.capacitor';
 import { DesktopAppInfo } from './app-info/app-info.desktop';
 import { APP_INFO } from './app-info/app-info.port';
+import { DeviceAppInstance } from './app-instance/app-instance.device';
+import { APP_INSTANCE } from './app-instance/app-instance.port';
+import { WebLocksAppInstance } from './app-instance/app-instance.web-locks';
 import { CapacitorAppFiles } from './files/app-files.capacitor';
 import { DesktopAppFiles } from './files/app-files.desktop';
 import { APP_FILES } from './files/app-files.port';
@@ -161,6 +164,10 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
+    bind(APP_INSTANCE, {
+      device: () => new DeviceAppInstance(),
+      desktop: () => new WebLocksAppInstance(window, inject(CLOCK)),
+    }),
     bind(NETWORK_STATUS, {
       device: () => new CapacitorNetworkStatus(),
       desktop: () => new BrowserNetworkStatus(window),
@@ -205,7 +212,7 @@ export function providePlatformServices(): Provider[] {
       desktop: () => new DesktopAppFiles(host()),
     }),
     bind(FILE_DOWNLOAD, {
-      device: () => new CapacitorFileDownload(),
+      device: () => new CapacitorFileDownload(inject(APP_FILES)),
       desktop: () => new DesktopFileDownload(host()),
     }),
     // Android unpacks with the app's own plugin, iOS with ZIPFoundation behind the archive guard

@@ -7,6 +7,8 @@ import { Provider, inject } from '@angular/core';
 
 import { FakeAppInfo } from './app-info/app-info.fake';
 import { APP_INFO } from './app-info/app-info.port';
+import { FakeAppInstance } from './app-instance/app-instance.fake';
+import { APP_INSTANCE } from './app-instance/app-instance.port';
 import { FakeAppFiles } from './files/app-files.fake';
 import { APP_FILES } from './files/app-files.port';
 import { FakeAppPlatform } from './app-platform/app-platform.fake';
@@ -52,6 +54,7 @@ import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
 
 export { FakeAppFiles, type AppFilesOperation } from './files/app-files.fake';
 export { FakeAppInfo } from './app-info/app-info.fake';
+export { FakeAppInstance } from './app-instance/app-instance.fake';
 export { FakeAppPlatform } from './app-platform/app-platform.fake';
 export { FakeClock } from './clock/clock.fake';
 export {
@@ -93,6 +96,7 @@ export function providePlatformFakes(): Provider[] {
   const files = (): FakeAppFiles => inject(APP_FILES) as FakeAppFiles;
   return [
     { provide: APP_PLATFORM, useFactory: () => new FakeAppPlatform() },
+    { provide: APP_INSTANCE, useFactory: () => new FakeAppInstance() },
     { provide: KEY_VALUE_STORE, useFactory: () => new FakeKeyValueStore() },
     { provide: CREDENTIAL_STORE, useFactory: () => new FakeCredentialStore() },
     { provide: NATIVE_HTTP, useFactory: () => new FakeNativeHttp() },

@@ -99,6 +99,8 @@ describe('the desktop plan path', () => {
     ${'no connection'}                | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('NETWORK', 'down') })} | ${["Couldn't reach Orvane to download plan."]}
     ${'a stalled transfer'}           | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('TIMEOUT', 'stalled') })} | ${["Couldn't reach Orvane to download plan."]}
     ${'the archive cannot be written'} | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('IO', 'disk full') })} | ${["Couldn't save the plan on this computer."]}
+    ${'a plan too large for the disk'} | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('NO_SPACE', 'full', undefined, { needed: 31_000_000, free: 24_000_000 }) })} | ${['The plan is larger than the space left on this device (needs 31 MB, 24 MB free).']}
+    ${'a plan over the largest there can be'} | ${(t: Ctx) => t.documents.failNext('download', { error: new PlatformError('BAD_ARCHIVE', 'over 2 GiB') })} | ${[REFUSED_PLAN_TEXT]}
     ${'a body that is no plan'}       | ${(t: Ctx) => (t.documents.extractResult = 1)}                                          | ${['The downloaded plan could not be unpacked.', "This plan isn't on this computer yet."]}
     ${'an unsafe archive, a plan kept'} | ${(t: Ctx) => ((t.documents.extractResult = 2), t.documents.folders.add('visu-7'))}   | ${[REFUSED_PLAN_KEPT_TEXT]}
     ${'an archive over the caps, no plan'} | ${(t: Ctx) => (t.documents.extractResult = 3)}                                     | ${[REFUSED_PLAN_TEXT, "This plan isn't on this computer yet."]}

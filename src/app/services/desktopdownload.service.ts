@@ -8,6 +8,7 @@ import { EXTRACT_RESULT } from '../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService } from './authentication.service';
 import { MiniserverEntry } from './miniserver-entry';
 import { planArchiveName, planFolderName } from './plan-files';
+import { noSpaceText } from './plan-space';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from './refused-plan';
 import { getvisuUrl } from './service-api';
 import { SettingsService } from './settings.service';
@@ -66,12 +67,18 @@ export class DesktopdownloadService {
       const { location } = await this.documents.download({ url, name: planArchiveName(planId) });
       return location;
     } catch (err) {
-      // writing on this computer failed; everything else is the way to the service
-      const local = err instanceof PlatformError && err.code === 'IO';
-      throw new DesktopPlanError(
-        local ? "Couldn't save the plan on this computer." : "Couldn't reach Orvane to download plan.",
-        err,
-      );
+      // too large for the disk or for any plan, writing on this computer
+      // failed; everything else is the way to the service
+      const code = err instanceof PlatformError ? err.code : null;
+      const text =
+        code === 'NO_SPACE'
+          ? noSpaceText((err as PlatformError).space, false)
+          : code === 'BAD_ARCHIVE'
+            ? REFUSED_PLAN_TEXT
+            : code === 'IO'
+              ? "Couldn't save the plan on this computer."
+              : "Couldn't reach Orvane to download plan.";
+      throw new DesktopPlanError(text, err);
     }
   }
 
@@ -93,7 +100,11 @@ export class DesktopdownloadService {
       }
     } catch (err) {
       console.log('unzip failed', err instanceof Error ? err.message : err);
-      void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
+      const text =
+        err instanceof PlatformError && err.code === 'NO_SPACE'
+          ? noSpaceText(err.space, false)
+          : 'The downloaded plan could not be unpacked.';
+      void this.toasts.show({ text, duration: 'long' });
     }
     return '';
   }

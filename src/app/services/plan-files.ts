@@ -1,3 +1,4 @@
+import { downloadPartPrefix } from '../platform/file-download/file-download.port';
 import { MiniserverEntry } from './miniserver-entry';
 
 type PlanId = MiniserverEntry['id'];
@@ -37,6 +38,26 @@ export function planOldFolderName(id: PlanId): string {
 
 /** The plan id (as text) of a folder named by `planOldFolderName`, or null for any other name. */
 export function planIdOfOldFolder(name: string): string | null {
-  const prefix = planOldFolderName('');
-  return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : null;
+  return idAfter(planOldFolderName(''), name, '');
+}
+
+/** The plan id (as text) of a folder named by `planStageFolderName`, or null for any other name. */
+export function planIdOfStageFolder(name: string): string | null {
+  return idAfter(planStageFolderName(''), name, '');
+}
+
+/** The plan id (as text) of the file a download of `planArchiveName` writes into, or null for any other name. */
+export function planIdOfArchivePart(name: string): string | null {
+  const archive = /^\.(.+)\.part-[0-9a-f]+$/.exec(name)?.[1];
+  return archive !== undefined && name.startsWith(downloadPartPrefix(archive)) ? planIdOfArchive(archive) : null;
+}
+
+/** The plan id (as text) of a file named by `planArchiveName`, or null for any other name. */
+export function planIdOfArchive(name: string): string | null {
+  return idAfter(PLAN_ARCHIVE_PREFIX, name, '.zip');
+}
+
+function idAfter(prefix: string, name: string, suffix: string): string | null {
+  const fits = name.startsWith(prefix) && name.endsWith(suffix) && name.length > prefix.length + suffix.length;
+  return fits ? name.slice(prefix.length, name.length - suffix.length) : null;
 }

@@ -15,7 +15,8 @@ export interface InstallFailure {
     | 'error removing zip'
     | 'error replacing plan'
     | 'no index.html'
-    | 'archive refused';
+    | 'archive refused'
+    | 'no space';
   err?: unknown;
 }
 

@@ -223,11 +223,17 @@ describe('PlanBridge on iOS', () => {
   });
 
   // A held load's start is reported only once it is let go on: the close
-  // signal, which is never let go on, closes the window here.
+  // signal, which is never let go on, closes the window here. Loads that
+  // leave the plan's folder are never let go on.
   it.each`
     url                                     | proceeds | refresh  | closed
     ${`${base}/page2.html`}                 | ${true}  | ${false} | ${false}
-    ${'https://example.test/help'}          | ${true}  | ${false} | ${false}
+    ${'https://example.test/help'}          | ${false} | ${false} | ${false}
+    ${'file:///data/visu-8/index.html'}     | ${false} | ${false} | ${false}
+    ${'file:///data/visu-70/index.html'}    | ${false} | ${false} | ${false}
+    ${`${base}/../visu-8/index.html`}       | ${false} | ${false} | ${false}
+    ${`${base}/%2e%2e/visu-8/index.html`}   | ${false} | ${false} | ${false}
+    ${`${base}/pages/a.html?x=1`}           | ${true}  | ${false} | ${false}
     ${`${base}/index.html#msg:NEED_VERNUM`} | ${true}  | ${false} | ${false}
     ${`${base}/close`}                      | ${false} | ${false} | ${true}
     ${`${base}/refresh`}                    | ${false} | ${true}  | ${false}

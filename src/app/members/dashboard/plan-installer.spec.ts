@@ -235,6 +235,33 @@ describe('PlanInstaller', () => {
       failure: null,
     },
     {
+      name: 'the plan is larger than the space left, and the transfer stopped',
+      arrange: ({ transfer }) => (transfer.autoComplete = null),
+      during: async ({ transfer }) => {
+        await until(() => transfer.latest);
+        transfer.latest!.fail(new PlatformError('NO_SPACE', 'full', undefined, { needed: 30_500_000, free: 24_900_000 }));
+      },
+      toasts: ['The plan is larger than the space left on this device (needs 31 MB, 24 MB free). The installed plan was kept.'],
+      failure: null,
+    },
+    {
+      name: 'the transfer stopped at the largest plan there can be',
+      arrange: ({ transfer }) => (transfer.autoComplete = null),
+      during: async ({ transfer }) => {
+        await until(() => transfer.latest);
+        transfer.latest!.fail(new PlatformError('BAD_ARCHIVE', 'over 2 GiB'));
+      },
+      toasts: ['The downloaded plan was refused (unsafe or too large). The installed plan was kept.'],
+      failure: null,
+    },
+    {
+      name: 'the unpacked plan would not fit into the space left',
+      arrange: ({ zip }) =>
+        (zip.outcome = { error: new PlatformError('NO_SPACE', 'full', undefined, { needed: 52_000_000, free: 40_000_000 }) }),
+      toasts: ['The plan is larger than the space left on this device (needs 52 MB, 40 MB free). The installed plan was kept.'],
+      failure: 'no space',
+    },
+    {
       name: 'the extractor breaks down',
       arrange: ({ zip }) => (zip.outcome = { error: new PlatformError('IO', 'broken') }),
       toasts: ['Fatal error with code 10003'],
@@ -326,6 +353,36 @@ describe('PlanInstaller', () => {
       expect(ctx.files.read('visu-old-2/index.html')).toBe('older');
       expect(ctx.files.paths().filter((path) => path.startsWith('visu-3'))).toEqual([]);
     });
+
+    it('removes at the start what interrupted installations left, but not that of one under way', async () => {
+      const ctx = setUp();
+      ctx.files.addFile('visu-stage-1/visu-1/index.html', 'half');
+      ctx.files.addFile('p-1.zip', 'half');
+      ctx.files.addFile('.p-1.zip.part-0123456789ab', 'a transfer the app let go of');
+      ctx.files.addFile('visu-stage-2/visu-2/index.html', 'being unpacked');
+      ctx.files.addFile('p-2.zip', 'being unpacked');
+      ctx.files.addFile('notes.txt', 'not the app\'s');
+      TestBed.inject(MiniserverService).setServerDL({ id: 2 }, 'Processing');
+      await ctx.installer.recoverPlans();
+      expect(ctx.files.paths()).toEqual([
+        'notes.txt',
+        'p-2.zip',
+        'visu-1/',
+        'visu-1/index.html',
+        'visu-stage-2/',
+        'visu-stage-2/visu-2/',
+        'visu-stage-2/visu-2/index.html',
+      ]);
+    });
+  });
+
+  it('removes the archive of a plan that would not fit unpacked, and says no plan was kept where none was', async () => {
+    const { installer, entry, files, zip, toasts } = setUp();
+    await files.removeDirectory({ path: 'visu-1' });
+    zip.outcome = { error: new PlatformError('NO_SPACE', 'full') };
+    await expect(installer.cacheServer(entry)).rejects.toEqual(expect.objectContaining({ text: 'no space' }));
+    expect(toasts.texts).toEqual(['The plan is larger than the space left on this device.']);
+    expect(files.paths()).toEqual([]);
   });
 
   it('says no plan was kept when an archive is refused for a Miniserver without one', async () => {

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 
-import { APP_FILES } from '../../platform/files/app-files.port';
+import { APP_FILES, DirectoryEntry } from '../../platform/files/app-files.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
 import { PlatformError } from '../../platform/platform-error';
 import { DownloadProgress, FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
@@ -12,10 +12,14 @@ import {
   PLAN_ENTRY_PAGE,
   planArchiveName,
   planFolderName,
+  planIdOfArchive,
+  planIdOfArchivePart,
   planIdOfOldFolder,
+  planIdOfStageFolder,
   planOldFolderName,
   planStageFolderName,
 } from '../../services/plan-files';
+import { noSpaceText } from '../../services/plan-space';
 import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from '../../services/refused-plan';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
@@ -188,7 +192,7 @@ export class PlanInstaller {
       await this.transfer.download({ url, path });
       return { returnedFile: { path }, planId };
     } catch (err) {
-      await this.feedback.planLoadFail('Orvane host is unreachable');
+      await this.feedback.planLoadFail(await this.downloadFailureText(err, planId));
       // The address holds the password: log only the kind of failure.
       console.log('plan download failed', planId, (err as { code?: string })?.code ?? 'error');
       return false;
@@ -219,13 +223,19 @@ export class PlanInstaller {
       }));
     } catch (err) {
       await this.removeQuietly(stageDir);
+      if (err instanceof PlatformError && err.code === 'NO_SPACE') {
+        // The archive is of no use now and takes the space the next try needs.
+        await this.files.removeFile({ path: returnedFile.path }).catch(() => undefined);
+        await this.feedback.planLoadFail(noSpaceText(err.space, await this.hasPlan(planDir)));
+        throw installFailure('no space', err);
+      }
       await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.NO_ZIP_ERR));
       throw installFailure('noziperr', err);
     }
     if (isRefusedArchive(result)) {
       // An archive that is one, but unsafe or too large: not the service's refusal of a login.
       await this.removeQuietly(stageDir);
-      const kept = (await this.files.isDirectory({ path: planDir })).isDirectory;
+      const kept = await this.hasPlan(planDir);
       await this.feedback.planLoadFail(kept ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT);
       throw installFailure('archive refused');
     }
@@ -308,21 +318,31 @@ export class PlanInstaller {
     }
   }
 
-  /** Puts back every plan that an interrupted swap left aside; the dashboard's start runs it. */
+  /**
+   * Puts back every plan that an interrupted swap left aside, and removes
+   * what an interrupted installation left (its staging folder, its
+   * archive) where none runs now: they are never read again and may fill
+   * the disk. The dashboard's start runs it.
+   */
   async recoverPlans(): Promise<void> {
-    let names: string[];
+    let entries: DirectoryEntry[];
     try {
-      names = (await this.files.list({ path: '.' })).entries
-        .filter((entry) => entry.kind === 'directory')
-        .map((entry) => entry.name);
+      ({ entries } = await this.files.list({ path: '.' }));
     } catch (err) {
       console.log('plans not checked', err);
       return;
     }
-    for (const name of names) {
-      const planId = planIdOfOldFolder(name);
-      if (planId !== null) {
-        await this.recoverPlan(planId);
+    const idle = (planId: string) => this.ms.getServerDL({ id: planId } as MiniserverEntry) === 'end';
+    for (const { name, kind } of entries) {
+      const aside = kind === 'directory' ? planIdOfOldFolder(name) : null;
+      const staged = kind === 'directory' ? planIdOfStageFolder(name) : null;
+      const archive = kind === 'file' ? (planIdOfArchive(name) ?? planIdOfArchivePart(name)) : null;
+      if (aside !== null) {
+        await this.recoverPlan(aside);
+      } else if (staged !== null && idle(staged)) {
+        await this.removeQuietly(name);
+      } else if (archive !== null && idle(archive)) {
+        await this.files.removeFile({ path: name }).catch((err) => console.log('could not remove', name, err));
       }
     }
   }
@@ -357,6 +377,25 @@ export class PlanInstaller {
       await this.feedback.planLoadFail(this.feedback.errorString(INSTALL_ERRORS.FOLDER_REMOVE_ERR));
       throw installFailure('error replacing plan', err);
     }
+  }
+
+  /**
+   * What the user is told of a failed transfer: a plan too large for the
+   * space left or for any plan (the transfer stopped at the limit), else the
+   * way to the service.
+   */
+  private async downloadFailureText(err: unknown, planId: MiniserverEntry['id']): Promise<string> {
+    if (err instanceof PlatformError && err.code === 'NO_SPACE') {
+      return noSpaceText(err.space, await this.hasPlan(planFolderName(planId)));
+    }
+    if (err instanceof PlatformError && err.code === 'BAD_ARCHIVE') {
+      return (await this.hasPlan(planFolderName(planId))) ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT;
+    }
+    return 'Orvane host is unreachable';
+  }
+
+  private async hasPlan(planDir: string): Promise<boolean> {
+    return (await this.files.isDirectory({ path: planDir })).isDirectory;
   }
 
   private async isEmpty(dir: string): Promise<boolean> {

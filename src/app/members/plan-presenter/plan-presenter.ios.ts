@@ -34,6 +34,8 @@ export class IosPlanPresenter implements PlanPresenter {
   readonly closed: Observable<void> = this.exits.asObservable();
 
   private planWindow: InAppBrowserWindow | null = null;
+  /** The folder of the plan in the window, with a trailing "/": the window's loads stay in it. */
+  private planFolder = '';
   /** The next return to the dashboard is a refresh's own closing of the plan. */
   private refreshReturn = false;
   /** Windows that a refresh closed itself. */
@@ -84,6 +86,7 @@ export class IosPlanPresenter implements PlanPresenter {
       beforeLoad: true,
     });
     this.planWindow = win;
+    this.planFolder = url.slice(0, url.lastIndexOf('/') + 1);
     win.on('loadstart', ({ url: reported }) => {
       // The plan counts as shown once the window starts loading it.
       this.shownPlans.next();
@@ -164,7 +167,22 @@ export class IosPlanPresenter implements PlanPresenter {
       void this.closePlan();
       return;
     }
+    // Nothing leads the window out of the plan: a page elsewhere (another
+    // site, another plan's folder) would stand on the panel in its place.
+    if (!this.inPlanFolder(url)) {
+      console.log('navigation out of the plan held back');
+      return;
+    }
     this.planWindow?.proceed(url);
+  }
+
+  private inPlanFolder(url: string): boolean {
+    try {
+      // The parser resolves "." and ".." segments, also percent-encoded ones.
+      return this.planFolder !== '' && new URL(url).href.startsWith(new URL(this.planFolder).href);
+    } catch {
+      return false;
+    }
   }
 
   private onExit(win: InAppBrowserWindow): void {

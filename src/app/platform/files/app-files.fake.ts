@@ -29,6 +29,8 @@ export class FakeAppFiles implements AppFiles, FakeDataDirectory {
 
   /** Bytes handed out by `readRanges` so far. */
   bytesRead = 0;
+  /** What `freeSpace` answers. */
+  freeBytes: number | null = null;
 
   private readonly nodes = new Map<string, Node>([['', { kind: 'directory' }]]);
 
@@ -171,6 +173,10 @@ export class FakeAppFiles implements AppFiles, FakeDataDirectory {
         this.nodes.set(to + candidate.slice(from.length), node);
       }
     }
+  }
+
+  async freeSpace(): Promise<{ bytes: number | null }> {
+    return { bytes: this.freeBytes };
   }
 
   private kindOf(

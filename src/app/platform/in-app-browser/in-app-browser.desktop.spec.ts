@@ -12,6 +12,7 @@ import { PlatformError } from '../platform-error';
 /** The window that `window.open` gave. */
 class StubWindow {
   closed = false;
+  opener: unknown = { app: true };
   readonly evaluated: string[] = [];
   readonly posted: { message: Record<string, unknown>; targetOrigin: string }[] = [];
   readonly location = { href: '' };
@@ -125,6 +126,8 @@ describe('DesktopInAppBrowser on web addresses', () => {
     expect(exits).toBe(1);
     expect(clock.pendingTimers()).toBe(0);
     expect(opened.map(({ url, target }) => [url, target])).toEqual([['https://ms/visu', '_blank']]);
+    // the page there cannot reach back to the app
+    expect(opened[0].window.opener).toBeNull();
   });
 
   it('reports "exit" at once on close(), and for a blocked pop-up at the first check', () => {

@@ -62,6 +62,16 @@ export class DesktopInAppBrowser implements InAppBrowser {
     }
     // "_system" means "outside the app", which in a browser is simply another tab.
     const opened = this.openWindow(url, target === '_system' ? '_blank' : target);
+    if (opened && target !== '_self') {
+      // The page in the window (the desktop path's plan, another site) must
+      // not reach back: through `opener` it could send the app elsewhere.
+      // Until its address loads the window is still the app's own blank one.
+      try {
+        opened.opener = null;
+      } catch {
+        // loaded already: a browser that does so keeps it apart by itself
+      }
+    }
     return new PlainBrowserWindow(opened, this.clock);
   }
 }

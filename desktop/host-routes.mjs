@@ -6,7 +6,7 @@
  * answers it.
  */
 import { downloadToFile } from './file-download.mjs';
-import { freeBytes, requireSpace } from './free-space.mjs';
+import { requireSpace } from './free-space.mjs';
 import { HostError, badRequest, requireString } from './host-error.mjs';
 import { describeUrl } from './host-log.mjs';
 import { base64Answer } from './json-bytes.mjs';
@@ -145,7 +145,6 @@ export function createRoutes(s) {
     ['storage/free', { call: async () => ({ bytes: await s.storage.freeBytes() }) }],
     ['storage/folder-size', { call: async (b) => ({ bytes: await s.storage.folderBytes(b.path) }) }],
     ['app/info', { call: async () => ({ ...s.appInfo }) }],
-    ['files/free-space', { call: async () => ({ bytes: await freeBytes(s.appFiles.root) }) }],
     [
       'download',
       {

@@ -6,6 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { freeBytes } from './free-space.mjs';
 import { HostError, fsError } from './host-error.mjs';
 
 /** @param {import('./app-files.mjs').AppFiles} appFiles */
@@ -13,12 +14,9 @@ export function createStorageUsage(appFiles) {
   return {
     /** Bytes free to this user (not the root-only reserve) on the data directory's disk. */
     async freeBytes() {
-      try {
-        const stat = await fsp.statfs(appFiles.root);
-        return Number(stat.bavail) * Number(stat.bsize);
-      } catch (error) {
-        throw fsError(error, 'free storage');
-      }
+      const bytes = await freeBytes(appFiles.root);
+      if (bytes === null) throw new HostError('UNAVAILABLE', 'free storage: the system does not say');
+      return bytes;
     },
     /** @param {unknown} value a folder's path in the data directory */
     async folderBytes(value) {

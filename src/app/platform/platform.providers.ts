@@ -212,7 +212,7 @@ export function providePlatformServices(): Provider[] {
       desktop: () => new DesktopAppFiles(host()),
     }),
     bind(FILE_DOWNLOAD, {
-      device: () => new CapacitorFileDownload(inject(APP_FILES)),
+      device: () => new CapacitorFileDownload(inject(STORAGE_USAGE)),
       desktop: () => new DesktopFileDownload(host()),
     }),
     // Android unpacks with the app's own plugin, iOS with ZIPFoundation behind the archive guard

@@ -28,7 +28,7 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
-const noFreeSpaceFigure = { freeSpace: async () => ({ bytes: null }) };
+const noFreeSpaceFigure = { freeBytes: async (): Promise<{ bytes: number }> => Promise.reject(new Error('not told')) };
 const PART = /^\.p-7\.zip\.part-[0-9a-f]{12}$/;
 
 vi.mock('@capacitor/file-transfer', () => ({
@@ -82,7 +82,7 @@ describe('CapacitorFileDownload', () => {
   `('fails with "$code" when the transfer $case, and removes what it wrote once the plugin ends', async ({ free, status, code, space }) => {
     const transfer = { end: () => undefined as void };
     plugins.download = () => new Promise((_resolve, reject) => (transfer.end = () => reject({ code: 'OS-PLUG-FLTR-0008', message: 'gone' })));
-    const adapter = new CapacitorFileDownload({ freeSpace: async () => ({ bytes: free }) });
+    const adapter = new CapacitorFileDownload(free === null ? noFreeSpaceFigure : { freeBytes: async () => ({ bytes: free }) });
     const download = adapter.download({ url: 'https://svc/p.zip', path: 'p-7.zip' });
     download.catch(() => undefined);
     await vi.waitUntil(() => plugins.progressListeners.length > 0 && plugins.downloads.length > 0);

@@ -8,7 +8,7 @@ import { PlatformError, PlatformErrorCode } from '../platform-error';
 import { describePluginError, toPlatformError } from '../plugin-error';
 import { addressForLog } from '../address-for-log';
 import { Deferred } from '../deferred';
-import { AppFiles } from '../files/app-files.port';
+import { StorageUsage } from '../storage-usage/storage-usage.port';
 import { EXTRACT_LIMITS } from '../zip-extractor/zip-extractor.port';
 
 /** A transfer that receives nothing for this long fails, as on the desktop host. */
@@ -32,7 +32,7 @@ export class CapacitorFileDownload implements FileDownload {
   private readonly limits = new Map<string, (status: ProgressStatus) => void>();
   private pluginListener: Promise<PluginListenerHandle> | undefined;
 
-  constructor(private readonly files: Pick<AppFiles, 'freeSpace'>) {}
+  constructor(private readonly storage: Pick<StorageUsage, 'freeBytes'>) {}
 
   async download(options: { url: string; path: string }): Promise<{ fileUrl: string }> {
     const path = normalizeDataPath(options.path);
@@ -47,7 +47,8 @@ export class CapacitorFileDownload implements FileDownload {
     } catch (error) {
       throw toPlatformError(error, 'IO', `Locating "${options.path}" failed`);
     }
-    const { bytes: free } = await this.files.freeSpace();
+    // Where the device does not say, only the largest plan there can be bounds the download.
+    const free = await this.storage.freeBytes().then(({ bytes }) => bytes, () => null);
     const room = free === null ? Infinity : free - DOWNLOAD_SPACE_RESERVE;
     const overLimit = new Deferred<never>();
     overLimit.promise.catch(() => undefined);

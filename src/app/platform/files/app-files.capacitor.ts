@@ -111,17 +111,6 @@ export class CapacitorAppFiles implements AppFiles {
     }
   }
 
-  /**
-   * Capacitor's Filesystem does not tell the free space (its Device plugin
-   * stopped telling it in version 7). A plugin of our own would ask Android's
-   * `StatFs(context.getFilesDir()).getAvailableBytes()` and iOS's
-   * `volumeAvailableCapacityForImportantUsage` of the data directory's URL;
-   * until then a device knows only the largest plan there can be.
-   */
-  async freeSpace(): Promise<{ bytes: number | null }> {
-    return { bytes: null };
-  }
-
   private async kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
       const { type } = await Filesystem.stat({

@@ -74,14 +74,6 @@ export class DesktopAppFiles implements AppFiles {
     await this.host.call('files/rename', { from: options.from, to: options.to });
   }
 
-  async freeSpace(): Promise<{ bytes: number | null }> {
-    try {
-      return await this.host.call<{ bytes: number | null }>('files/free-space', {});
-    } catch {
-      return { bytes: null };
-    }
-  }
-
   private async readRange(
     path: string,
     offset: number,

@@ -29,9 +29,6 @@ export class FakeAppFiles implements AppFiles, FakeDataDirectory {
 
   /** Bytes handed out by `readRanges` so far. */
   bytesRead = 0;
-  /** What `freeSpace` answers. */
-  freeBytes: number | null = null;
-
   private readonly nodes = new Map<string, Node>([['', { kind: 'directory' }]]);
 
   constructor(dataUrl = 'file:///data/') {
@@ -173,10 +170,6 @@ export class FakeAppFiles implements AppFiles, FakeDataDirectory {
         this.nodes.set(to + candidate.slice(from.length), node);
       }
     }
-  }
-
-  async freeSpace(): Promise<{ bytes: number | null }> {
-    return { bytes: this.freeBytes };
   }
 
   private kindOf(

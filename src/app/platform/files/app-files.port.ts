@@ -38,11 +38,6 @@ export interface AppFiles {
   removeDirectory(options: { path: string }): Promise<void>;
   /** Renames `from` to `to` inside the data directory; `to` must not exist. */
   rename(options: { from: string; to: string }): Promise<void>;
-  /**
-   * Bytes free for the app on the file system of the data directory; null
-   * where the platform does not tell. Never fails.
-   */
-  freeSpace(): Promise<{ bytes: number | null }>;
 }
 
 export const APP_FILES = new InjectionToken<AppFiles>('AppFiles');

@@ -31,9 +31,10 @@ test.describe('one app per desktop host', () => {
 
     await second.getByRole('button', { name: 'Use it here' }).click();
     await expect(app.getByText(ELSEWHERE)).toBeVisible();
-    await expect(card(second, 101)).toBeVisible({ timeout: 20_000 });
-    await card(second, 101).locator('ion-card-header').click();
+    // A start of the app: the plan that was on screen comes back, served by this page now.
     await expect(planFrame(second).getByText('Published version: 3')).toBeVisible({ timeout: 20_000 });
+    await second.goBack();
+    await expect(card(second, 101)).toBeVisible({ timeout: 20_000 });
 
     // The first page, loaded anew, stays where it is and can take the app back.
     await app.reload();

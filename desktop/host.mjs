@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createLogger } from './host-log.mjs';
-import { PLATFORMS, startHost } from './host-server.mjs';
-import { DEFAULT_PLAN_PORT } from './plan-server.mjs';
+import { createLogger } from './shared/host-log.mjs';
+import { PLATFORMS, startHost } from './server/host-server.mjs';
+import { DEFAULT_PLAN_PORT } from './services/plan-server.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIR = path.resolve(HERE, '..', 'dist', 'orvane', 'browser');

@@ -6,8 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import yazl from 'yazl';
 import { freePort, testTempDir } from '../testing/kit.mjs';
-import { createLogger } from './host-log.mjs';
-import { startHost } from './host-server.mjs';
+import { createLogger } from './shared/host-log.mjs';
+import { startHost } from './server/host-server.mjs';
 
 /**
  * Starts a loopback server on a port the OS chooses; closed when the test ends.

@@ -17,7 +17,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { extractZip } from '../desktop/zip-extract.mjs';
+import { extractZip } from '../desktop/zip/zip-extract.mjs';
 import { EXTRACT_LIMITS, EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 import { ROOT } from '../testing/running-process.mjs';
 import { removeDir, tempDir } from '../testing/temp-dirs.mjs';

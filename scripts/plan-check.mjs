@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { extractZip } from '../desktop/zip-extract.mjs';
+import { extractZip } from '../desktop/zip/zip-extract.mjs';
 import { EXTRACT_RESULT } from '../src/app/platform/zip-extractor/zip-rules.mjs';
 import { removeDir, tempDir } from '../testing/temp-dirs.mjs';
 import { CLI_CLASS, compileZipCore, hasJdk } from './android-zip.mjs';

@@ -2,7 +2,7 @@
 /**
  * The archives every extractor of plans is held to, in one table: the
  * desktop host's extractor, the Android extraction and the iOS archive guard
- * all run it (desktop/zip-table.test.mjs, scripts/android-zip.test.mjs,
+ * all run it (desktop/zip/zip-table.test.mjs, scripts/android-zip.test.mjs,
  * src/app/platform/zip-extractor/zip-guard.spec.ts).
  *
  * Each row names the host's result; the Android extraction must give the

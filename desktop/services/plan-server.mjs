@@ -1,0 +1,334 @@
+// @ts-check
+/**
+ * The plan server: a static server for one plan folder on 127.0.0.1, as a
+ * device's embedded web server offers it. One runs at a time; starting another
+ * stops the first. It answers only requests addressed to localhost or
+ * 127.0.0.1 at its port, so a web page cannot reach it through DNS rebinding.
+ *
+ * It also stands in for the iOS plan window: a desktop browser cannot open the
+ * plan's "file://" entry page from a web page, so the host serves that folder
+ * and answers the address that shows it. While the host plays iOS, every HTML
+ * page gets the window script (`ios-window-shim.js`) that reports the
+ * window's navigations to the app, as the device's in-app browser does; a
+ * path the folder lacks is answered with a page that carries it too.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HostError, badRequest, requireSingleName, requireString } from '../shared/host-error.mjs';
+import { silentLogger } from '../shared/host-log.mjs';
+import {
+  isInside,
+  locate,
+  mimeType,
+  sendFile,
+  sendText,
+  urlPathSegments,
+} from '../shared/static-files.mjs';
+import { serialQueue } from '../shared/serial-queue.mjs';
+
+export const DEFAULT_PLAN_PORT = 8989;
+/** Where the plan server answers the iOS window script; no plan file of that name is reachable then. */
+export const IOS_SHIM_PATH = '/__orvane-ios-shim.js';
+const NO_STORE = { 'Cache-Control': 'no-store' };
+const SHIM_SOURCE = fs.readFileSync(new URL('./ios-window-shim.js', import.meta.url), 'utf8');
+/** Marks the window script of a page answered for a missing path. */
+export const MISSING_PAGE_MARK = 'data-orvane-missing';
+/** What the iOS window shows for a path the plan folder lacks. */
+const MISSING_PAGE = Buffer.from(
+  `<!doctype html><html><head><script src="${IOS_SHIM_PATH}" ${MISSING_PAGE_MARK}></script>` +
+    '<meta charset="utf-8"><title>Not Found</title></head><body>Not Found</body></html>',
+);
+
+/**
+ * Whether `name` is that of an installed plan's folder, "visu-<id>", as the
+ * app names them in its data directory and in the documents folder; the
+ * folders an installation works in ("visu-stage-<id>", "visu-old-<id>")
+ * are not.
+ * @param {string} name
+ */
+export function isPlanFolderName(name) {
+  return /^visu-./.test(name) && !/^visu-(stage|old)-/.test(name);
+}
+
+/**
+ * The window script for an app page of `appOrigin`.
+ * @param {string} appOrigin
+ */
+export function iosShimSource(appOrigin) {
+  return SHIM_SOURCE.replace("'__APP_ORIGIN__'", () => JSON.stringify(appOrigin));
+}
+
+/**
+ * `html` with a script element for `src` as the first child of <head> (or
+ * of <html>, or after the doctype: a script before the doctype would put the
+ * page into quirks mode). The bytes are spliced as they are, so a page in
+ * any ASCII-compatible encoding stays intact.
+ * @param {Buffer} html @param {string} src
+ */
+export function withHeadScript(html, src) {
+  const text = html.toString('latin1');
+  const tag =
+    /<head(\s[^>]*)?>/i.exec(text) ??
+    /<html(\s[^>]*)?>/i.exec(text) ??
+    /<!doctype[^>]*>/i.exec(text);
+  const at = tag ? tag.index + tag[0].length : 0;
+  const script = Buffer.from(`<script src="${src}"></script>`);
+  return Buffer.concat([html.subarray(0, at), script, html.subarray(at)]);
+}
+
+/**
+ * Answers one request from the files below `rootReal`. With `appOrigin`, HTML
+ * pages carry the iOS window script for the app page of that origin.
+ * @param {string} rootReal
+ * @param {number} port
+ * @param {string | null} [appOrigin]
+ * @returns {import('node:http').RequestListener}
+ */
+export function planRequestHandler(rootReal, port, appOrigin = null) {
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return async (req, res) => {
+    if (!hosts.has(req.headers.host ?? '')) return sendText(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    const url = req.url ?? '/';
+    if (appOrigin && url.split(/[?#]/, 1)[0] === IOS_SHIM_PATH) {
+      return sendBody(
+        req,
+        res,
+        Buffer.from(iosShimSource(appOrigin)),
+        'text/javascript; charset=utf-8',
+      );
+    }
+    const parsed = urlPathSegments(url);
+    if (!parsed) return sendText(res, 403, 'Forbidden');
+    let found = await locate(rootReal, parsed.segments);
+    if (found.kind === 'directory') {
+      if (!parsed.trailingSlash) {
+        const q = url.search(/[?#]/);
+        const location = q === -1 ? `${url}/` : `${url.slice(0, q)}/${url.slice(q)}`;
+        return sendText(res, 301, 'Moved Permanently', { Location: location });
+      }
+      found = await locate(rootReal, [...parsed.segments, 'index.html']);
+    }
+    if (found.kind === 'refused') return sendText(res, 403, 'Forbidden');
+    if (found.kind !== 'file') {
+      // A window without the Navigation API cannot hold a `location` change
+      // to a signal address ("close", "refresh"): its page of this server
+      // carries the script all the same, which reports it.
+      if (appOrigin) return sendBody(req, res, MISSING_PAGE, 'text/html; charset=utf-8', 404);
+      return sendText(res, 404, 'Not Found');
+    }
+    const type = mimeType(found.path);
+    if (appOrigin && type.startsWith('text/html')) {
+      let html;
+      try {
+        html = await fsp.readFile(found.path);
+      } catch {
+        return sendText(res, 500, 'Internal error');
+      }
+      return sendBody(req, res, withHeadScript(html, IOS_SHIM_PATH), type);
+    }
+    await sendFile(req, res, found.path, NO_STORE);
+  };
+}
+
+/**
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+ * @param {Buffer} body @param {string} type @param {number} [status]
+ */
+function sendBody(req, res, body, type, status = 200) {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(body.length),
+    'X-Content-Type-Options': 'nosniff',
+    ...NO_STORE,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * `allowedRoots`: the folders whose plan folders (`isPlanFolderName`) it serves.
+ * @param {{
+ *   allowedRoots: string[],
+ *   defaultPort?: number,
+ *   log?: import('../shared/host-log.mjs').Logger,
+ *   dataDir?: string,
+ *   iosWindowShim?: boolean,
+ * }} options  `dataDir`: the app's data directory, whose plan folders
+ *   `serveFileUrl` serves; `iosWindowShim`: pages carry the iOS window script
+ */
+export function createPlanServer(options) {
+  const log = options.log ?? silentLogger;
+  /** @type {{ server: import('node:http').Server, port: number, root: string } | null} */
+  let current = null;
+  // start and stop run one after another, so two starts cannot race for the port
+  const serial = serialQueue();
+
+  async function stopCurrent() {
+    const running = current;
+    if (!running) return;
+    current = null;
+    await new Promise((resolve) => {
+      running.server.close(() => resolve(undefined));
+      running.server.closeAllConnections();
+    });
+    log.request(`plan server stopped on port ${running.port}`);
+  }
+
+  /** @param {unknown} value */
+  async function checkedRoot(value) {
+    let root = requireString(value, 'root');
+    if (root.startsWith('file:')) {
+      try {
+        root = fileURLToPath(root);
+      } catch {
+        throw badRequest('"root" is not a valid file URL');
+      }
+    }
+    if (!path.isAbsolute(root)) throw new HostError('REFUSED', '"root" must be an absolute path');
+    let real;
+    try {
+      real = await fsp.realpath(root);
+      if (!(await fsp.stat(real)).isDirectory()) throw new Error('not a directory');
+    } catch {
+      throw new HostError('NOT_FOUND', 'plan root folder not found');
+    }
+    // Only a plan's own folder: served from a folder above it, the plan's
+    // origin would see every other plan and archive there.
+    if (isPlanFolderName(path.basename(real))) {
+      for (const allowed of options.allowedRoots) {
+        const allowedReal = await fsp.realpath(allowed).catch(() => null);
+        if (allowedReal && path.dirname(real) === allowedReal) return real;
+      }
+    }
+    throw new HostError(
+      'REFUSED',
+      'plan root must be a plan folder of the data directory or the documents folder',
+    );
+  }
+
+  /**
+   * @param {unknown} value
+   */
+  function checkedPort(value) {
+    if (value === undefined || value === null) return options.defaultPort ?? DEFAULT_PLAN_PORT;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 65535) {
+      throw badRequest('"port" must be a port number');
+    }
+    return value;
+  }
+
+  const planServer = {
+    /** @returns {{ port: number, root: string } | null} */
+    get running() {
+      return current && { port: current.port, root: current.root };
+    },
+    /**
+     * Always binds 127.0.0.1, whatever `localhostOnly` says: on a desktop the
+     * plan is for this machine's browser only. `appOrigin` is the origin of
+     * the app page that asked, which alone the iOS window script talks to.
+     * @param {{ root?: unknown, port?: unknown, localhostOnly?: unknown }} request
+     * @param {{ appOrigin?: string }} [context]
+     * @returns {Promise<{ url: string, port: number }>}
+     */
+    start(request, context = {}) {
+      return serial(async () => {
+        const root = await checkedRoot(request.root);
+        const wanted = checkedPort(request.port);
+        await stopCurrent();
+        const server = http.createServer();
+        const port = await new Promise((resolve, reject) => {
+          server.once('error', (error) => {
+            const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+            if (code === 'EADDRINUSE')
+              reject(new HostError('PORT_IN_USE', `port ${wanted} is in use`));
+            else
+              reject(
+                new HostError(
+                  'IO',
+                  `plan server cannot listen on port ${wanted} (${code ?? 'error'})`,
+                ),
+              );
+          });
+          server.listen(wanted, '127.0.0.1', () =>
+            resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port),
+          );
+        });
+        const shimFor = options.iosWindowShim ? (context.appOrigin ?? null) : null;
+        server.on('request', planRequestHandler(root, port, shimFor));
+        server.on('error', (error) =>
+          log.error(`plan server: ${/** @type {any} */ (error).code ?? 'error'}`),
+        );
+        current = { server, port, root };
+        log.request(`plan server started on port ${port}`);
+        return { url: `http://localhost:${port}/`, port };
+      });
+    },
+    stop() {
+      return serial(stopCurrent);
+    },
+    /** Whether the server started last still takes requests. */
+    get serving() {
+      return current !== null && current.server.listening;
+    },
+    /**
+     * Serves the plan folder of a "file://" address in the data directory and
+     * answers where the browser finds that address: `url` keeps the path
+     * below the folder, the query and the fragment; `base` (the server) and
+     * `fileBase` (the folder's "file://" address) turn one into the other.
+     * Anything that is not a folder of the data directory is refused.
+     * @param {{ fileUrl?: unknown }} request
+     * @param {{ appOrigin?: string }} [context]
+     * @returns {Promise<{ url: string, base: string, fileBase: string }>}
+     */
+    async serveFileUrl(request, context = {}) {
+      if (!options.dataDir) throw new HostError('UNAVAILABLE', 'no data directory to serve');
+      const text = requireString(request.fileUrl, 'fileUrl');
+      let url;
+      try {
+        url = new URL(text);
+      } catch {
+        throw badRequest('"fileUrl" is not a URL');
+      }
+      if (url.protocol !== 'file:') throw new HostError('REFUSED', '"fileUrl" must be a file URL');
+      const dataReal = await fsp.realpath(options.dataDir);
+      const dataUrl = pathToFileURL(dataReal).href.replace(/\/?$/, '/');
+      // The parser has resolved "." and ".." segments (also percent-encoded ones) by now.
+      const bare = `file://${url.host}${url.pathname}`;
+      if (!bare.startsWith(dataUrl))
+        throw new HostError('REFUSED', '"fileUrl" must lie in the data directory');
+      const [encodedFolder, ...rest] = bare.slice(dataUrl.length).split('/');
+      let folder;
+      try {
+        folder = decodeURIComponent(encodedFolder);
+      } catch {
+        throw new HostError('REFUSED', '"fileUrl" names no plan folder');
+      }
+      if (folder === '' || rest.length === 0)
+        throw new HostError('REFUSED', '"fileUrl" must lie in a folder of the data directory');
+      requireSingleName(folder, 'fileUrl');
+      let root;
+      try {
+        root = await fsp.realpath(path.join(dataReal, folder));
+        if (!(await fsp.stat(root)).isDirectory()) throw new Error('not a directory');
+      } catch {
+        throw new HostError('NOT_FOUND', 'plan folder not found');
+      }
+      if (!isInside(root, dataReal) || root === dataReal)
+        throw new HostError('REFUSED', 'plan folder leads out of the data directory');
+      const { port } = await planServer.start({ root }, context);
+      const base = `http://localhost:${port}/`;
+      return {
+        url: base + rest.join('/') + url.search + url.hash,
+        base,
+        fileBase: `${dataUrl}${encodedFolder}/`,
+      };
+    },
+  };
+  return planServer;
+}
+
+/** @typedef {ReturnType<typeof createPlanServer>} PlanServer */

@@ -13,6 +13,7 @@ const BENCHES = [
   { script: 'bench/tap-to-plan.mjs', limitMs: 11 * 60_000 },
   { script: 'bench/refresh.mjs', limitMs: 11 * 60_000 },
   { script: 'bench/large-list.mjs', limitMs: 11 * 60_000 },
+  { script: 'bench/restart.mjs', limitMs: 7 * 60_000 },
   { script: 'bench/bundle-size.mjs', limitMs: 9 * 60_000 },
   { script: 'bench/slow-cpu.mjs', limitMs: 31 * 60_000 },
 ];

@@ -23,8 +23,9 @@ const REQUEST_TIMEOUT_MS = 10_000;
  * Served by the desktop host: what the app's rules put between an input and
  * its result, done in the least way. The same host calls and service
  * requests as the app's (on the host's channel), the overlays that the
- * requests wait for, the wait before the plan server starts; the service's
- * address is the page's `service` parameter.
+ * requests wait for (shown at once, as the app shows them: an overlay's
+ * entrance is no rule of the app), the wait before the plan server starts.
+ * The service's address is the page's `service` parameter.
  */
 @Injectable()
 class HostFlow implements SkeletonFlow {
@@ -48,7 +49,7 @@ class HostFlow implements SkeletonFlow {
    * data folder and the caching of the list alongside, not waited for.
    */
   async signIn(email: string, password: string): Promise<Card[]> {
-    const overlay = await this.loading.create({ message: 'Logging in...' });
+    const overlay = await this.loading.create({ message: 'Logging in...', animated: false });
     await overlay.present();
     await this.serviceRequest(email, password);
     await this.host.call('secret/set', { key: PASSWORD_ENTRY, value: password });
@@ -77,7 +78,7 @@ class HostFlow implements SkeletonFlow {
    * the plan server's start; then the frame loads the plan from it.
    */
   async open(): Promise<string> {
-    const overlay = this.loading.create({ message: 'Loading...' }).then(async (shown) => {
+    const overlay = this.loading.create({ message: 'Loading...', animated: false }).then(async (shown) => {
       await shown.present();
       return shown;
     });

@@ -307,7 +307,13 @@ async function main() {
     console.log(goalLine('tap on an installed plan', a[2], GOAL_TAP_MS, ms));
     console.log(`goals at ${GOAL_RATE}x, defined against what the app must do (against the skeleton with calls):`);
     FIGURES.forEach((figure, i) => console.log(goalLine(`${figure}, app / skeleton with calls`, a[i] / c[i], GOAL_RATIO, ratio)));
-    console.log(goalLine(`tap on an installed plan, less the ${PLAN_SERVER_WAIT_MS} ms wait`, a[2] - PLAN_SERVER_WAIT_MS, GOAL_TAP_MS, ms));
+    // What the rules cost a tap in the least page that keeps them: the wait,
+    // the overlay, the folder check and the server's start, measured as the
+    // skeleton with calls against the skeleton; the rest is held to the 400 ms.
+    const rulesShare = c[2] - s[2];
+    console.log(
+      goalLine(`tap on an installed plan, less what the rules take the skeleton (${ms(rulesShare)})`, a[2] - rulesShare, GOAL_TAP_MS, ms),
+    );
   }
   await service.dispose();
 }

@@ -54,6 +54,10 @@ const DEMO_CARDS = [
 ];
 const PLAN_ID = 101;
 const FIGURES = ['cold start to usable login', 'sign-in to cards', 'tap on an installed plan'];
+/** Typing an e-mail address and a password takes a person a few seconds at least. */
+const TYPING_MS = 2_000;
+/** From the cards shown to a tap on one. */
+const LOOKING_MS = 1_000;
 // A tablet runs the plan frame on the same slow CPU: the frame stays in the
 // page's process, so that the throttling covers it too.
 const SAME_PROCESS = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'];
@@ -104,6 +108,18 @@ async function frameShown(page, origin, timeoutMs = 60_000) {
   throw new BenchFailure(`no plan from ${origin} shown within ${timeoutMs / 1000} s (at ${page.url()}${toasts.length ? `, the app said "${toasts.join('", "')}"` : ''})`);
 }
 
+/**
+ * The next input comes as a person's would: after the time they take (to
+ * type an e-mail address and a password, to find the card), and when the
+ * page has a moment to take it. Work that a page leaves for such moments
+ * (the app loads the code of the next screens then) is not counted against
+ * the input that follows; work still running when it comes is.
+ */
+async function asAPersonWould(page, ms) {
+  await sleep(ms);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5_000 })));
+}
+
 /** A fresh context (nothing cached) with the CPU slowed `rate` times, and the probes. */
 async function slowPage(browser, rate) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -132,11 +148,13 @@ async function oneRun(browser, target, rate) {
 
     await page.getByLabel('E-mail').fill(DEMO.email);
     await page.getByLabel('Password').fill(DEMO.password);
+    await asAPersonWould(page, TYPING_MS);
     await page.evaluate(({ selector, count }) => window.__slow.watchCards(selector, count), target.cards);
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.waitForFunction(() => window.__slow.cardsAt > 0);
     const signIn = await page.evaluate(() => window.__slow.cardsAt - window.__slow.clickAt);
 
+    await asAPersonWould(page, LOOKING_MS);
     await page.locator(target.cardToTap).click();
     const shownAt = await frameShown(page, target.planOrigin);
     const tap = shownAt - (await page.evaluate(() => window.__slow.clickAt));

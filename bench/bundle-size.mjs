@@ -95,18 +95,26 @@ async function firstScreenLoad(appDir, files) {
         toHost.send(message);
       });
     });
-    const fetched = () =>
-      page.evaluate(() =>
+    // Taken in the page as each screen's element enters it: the script's own
+    // polling notices it later, by when the app may be fetching the next
+    // screens' code (it preloads them once the first screen is up and idle).
+    await page.addInitScript(() => {
+      const fetched = () =>
         performance
           .getEntriesByType('resource')
           .filter((r) => /\.(js|css)(\?|$)/.test(r.name))
-          .map((r) => new URL(r.name).pathname.slice(1)),
-      );
+          .map((r) => new URL(r.name).pathname.slice(1));
+      const seen = {};
+      window.__fetchedAt = seen;
+      new MutationObserver(() => {
+        for (const [screen, selector] of [['placeholder', '[data-placeholder]'], ['login', 'app-login ion-input']])
+          if (!seen[screen] && document.querySelector(selector)) seen[screen] = fetched();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const fetchedAt = (screen) => page.waitForFunction((s) => window.__fetchedAt?.[s], screen, { timeout: 30_000 }).then((h) => h.jsonValue());
     await page.goto(host.url);
-    await page.locator('[data-placeholder]').first().waitFor({ timeout: 30_000 });
-    const atPlaceholder = await fetched();
-    await page.getByLabel('E-mail').waitFor({ timeout: 30_000 });
-    const atLogin = await fetched();
+    const atPlaceholder = await fetchedAt('placeholder');
+    const atLogin = await fetchedAt('login');
     const measure = (names) => {
       const unique = [...new Set(names)];
       const sum = { files: unique.length, raw: 0, brotli: 0, lazy: 0 };

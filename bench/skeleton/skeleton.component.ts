@@ -1,6 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { inject } from '@angular/core';
 import {
   IonApp,
   IonButton,
@@ -24,17 +23,14 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
-interface Card {
-  id: number;
-  label: string;
-  type: number;
-}
+import { Card, SKELETON_FLOW } from './skeleton-flow';
 
 /**
  * The least an Angular and Ionic page with the app's shell does: a split
  * view with a menu, a toolbar, a login form, one grid of cards from a list
  * fetched on "Log in", and a plan in a frame on a tap on a card. What the
- * app's figures are held against in `bench/slow-cpu.mjs`.
+ * app's figures are held against in `bench/slow-cpu.mjs`; what happens
+ * between an input and what it shows is the flow's (`SkeletonFlow`).
  */
 @Component({
   selector: 'app-skeleton',
@@ -64,12 +60,13 @@ interface Card {
               </ion-toolbar>
             </ion-header>
             <ion-content>
-              @if (cards === null) {
+              @if (!ready) {
+              } @else if (cards === null) {
                 <ion-list>
-                  <ion-item><ion-input label="E-mail" labelPlacement="stacked" type="email"></ion-input></ion-item>
-                  <ion-item><ion-input label="Password" labelPlacement="stacked" type="password"></ion-input></ion-item>
+                  <ion-item><ion-input #email label="E-mail" labelPlacement="stacked" type="email"></ion-input></ion-item>
+                  <ion-item><ion-input #password label="Password" labelPlacement="stacked" type="password"></ion-input></ion-item>
                 </ion-list>
-                <ion-button expand="full" (click)="signIn()">Log in</ion-button>
+                <ion-button expand="full" (click)="signIn(email.value, password.value)">Log in</ion-button>
               } @else {
                 <ion-grid>
                   <ion-row>
@@ -123,17 +120,22 @@ interface Card {
 })
 export class SkeletonComponent {
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly params = new URLSearchParams(location.search);
+  private readonly flow = inject(SKELETON_FLOW);
+  private readonly starting = this.flow.start();
 
+  protected ready = !this.starting;
   protected cards: Card[] | null = null;
   protected plan: SafeResourceUrl | null = null;
 
-  protected async signIn(): Promise<void> {
-    const answer = await fetch(this.params.get('list') ?? 'list.json', { method: 'POST' });
-    this.cards = (await answer.json()) as Card[];
+  constructor() {
+    void this.starting?.then(() => (this.ready = true));
   }
 
-  protected open(): void {
-    this.plan = this.sanitizer.bypassSecurityTrustResourceUrl(this.params.get('plan') ?? 'about:blank');
+  protected async signIn(email: unknown, password: unknown): Promise<void> {
+    this.cards = await this.flow.signIn(String(email ?? ''), String(password ?? ''));
+  }
+
+  protected async open(): Promise<void> {
+    this.plan = this.sanitizer.bypassSecurityTrustResourceUrl(await this.flow.open());
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The production build of `bench/slow-cpu.mjs`: everything as in production
  * but the service base URL, which is the bench's development service on its
- * fixed port (SLOW_CPU_SERVICE_PORT there).
+ * fixed port (SERVICE_PORT in bench/slow-cpu.mjs).
  */
 export const environment = {
   production: true,

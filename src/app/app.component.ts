@@ -110,11 +110,15 @@ export class AppComponent implements AfterViewInit {
   }
 
   private onAuthenticationState(state: boolean | null): void {
+    // At once, without Ionic's page transition: that would load its
+    // animation first and hold the new screen's entry (and with it the
+    // dashboard's list request) until every element of the screen is drawn,
+    // a long wait on a slow tablet right after a sign-in or a start.
     if (state === true) {
-      this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
+      this.navCtrl.navigateRoot(DASHBOARD_ADDRESS, { animated: false });
       this.markSignedOut(false);
     } else if (state === false) {
-      this.navCtrl.navigateRoot(LOGIN_ADDRESS);
+      this.navCtrl.navigateRoot(LOGIN_ADDRESS, { animated: false });
       this.markSignedOut(true);
     }
   }

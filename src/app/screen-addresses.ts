@@ -15,6 +15,7 @@ export const SCREEN_PATHS = {
 } as const;
 
 export const LOGIN_ADDRESS = `/${SCREEN_PATHS.login}`;
+export const FAKESERVERS_ADDRESS = `/${SCREEN_PATHS.fakeservers}`;
 export const DEV_ADDRESS = `/${SCREEN_PATHS.dev}`;
 export const DASHBOARD_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.dashboard}`;
 export const SETTINGS_ADDRESS = `/${SCREEN_PATHS.members}/${SCREEN_PATHS.settings}`;

@@ -6,6 +6,8 @@ import { SCREEN_PATHS } from '../screen-addresses';
 export const memberRoutes: Routes = [
   {
     path: SCREEN_PATHS.dashboard,
+    // The screen after every sign-in.
+    data: { preload: true },
     loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
   {

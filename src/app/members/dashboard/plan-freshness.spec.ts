@@ -626,7 +626,7 @@ describe('PlanFreshness', () => {
       start();
       expect(consoleLog).toHaveBeenCalledWith(
         'next auto update at',
-        new Date(2026, 0, 16, 2, 0).toLocaleString(),
+        new Date(2026, 0, 16, 2, 0).toString(),
       );
       clock.advance(2.5 * 3_600_000 - 1);
       expect(check).not.toHaveBeenCalled();

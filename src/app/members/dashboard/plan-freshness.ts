@@ -97,7 +97,9 @@ export class PlanFreshness {
       this.dawnTimeout = null;
       this.do24HourRefreshInterval();
     }, delayMs);
-    console.log('next auto update at', target.toLocaleString());
+    // Not toLocaleString: its first call in a page loads the locale's
+    // formats, some 20 ms of a desktop CPU while the dashboard comes up.
+    console.log('next auto update at', target.toString());
   }
 
   do24HourRefreshInterval(): void {

@@ -1,5 +1,8 @@
 import { Clock, TimerHandle } from './clock.port';
 
+/** Where the web view has no idle callbacks (Safari's), a short timer stands in for one. */
+export const IDLE_STAND_IN_MS = 100;
+
 /** The real clock and the window's timers. */
 export class BrowserClock implements Clock {
   now(): Date {
@@ -23,6 +26,14 @@ export class BrowserClock implements Clock {
   clearInterval(handle: TimerHandle | undefined | null): void {
     if (handle) {
       window.clearInterval(handle.id);
+    }
+  }
+
+  whenIdle(callback: () => void, latestMs: number): void {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => callback(), { timeout: latestMs });
+    } else {
+      window.setTimeout(callback, Math.min(IDLE_STAND_IN_MS, latestMs));
     }
   }
 }

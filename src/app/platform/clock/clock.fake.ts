@@ -56,6 +56,11 @@ export class FakeClock implements Clock {
     this.clearTimeout(handle);
   }
 
+  /** The page counts as idle at once: the callback runs with the next `advance`, whatever its span. */
+  whenIdle(callback: () => void): void {
+    this.arm(callback, 0, null);
+  }
+
   /** Timeouts not yet run plus intervals not cleared. */
   pendingTimers(): number {
     return this.timers.size;

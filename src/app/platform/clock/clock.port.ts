@@ -15,6 +15,12 @@ export interface Clock {
   /** Runs `callback` every `ms` until cleared. */
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined | null): void;
+  /**
+   * Runs `callback` once the page has a moment with nothing else to do, and
+   * after `latestMs` at the latest: for work that nothing on the screen
+   * waits for.
+   */
+  whenIdle(callback: () => void, latestMs: number): void;
 }
 
 export const CLOCK = new InjectionToken<Clock>('Clock');

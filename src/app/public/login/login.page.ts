@@ -1,26 +1,27 @@
-import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 
 import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { SystemBars } from '../../system-bars';
 
+/**
+ * The login screen. Its Ionic elements are registered from `@ionic/core`
+ * itself, not taken from `@ionic/angular/standalone`: that module comes in
+ * one chunk with every component any screen takes from it (the dashboard's
+ * refresher, progress bar, buttons and more), which the first screen would
+ * load and run before it takes input. The header's elements are the shell's.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonInput, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly authService = inject(AuthenticationService);
@@ -29,6 +30,12 @@ export class LoginPage {
 
   email = '';
   password = '';
+
+  constructor() {
+    for (const define of [defineButtons, defineMenuButton, defineList, defineItem, defineInput, defineButton]) {
+      define();
+    }
+  }
 
   ionViewWillEnter(): void {
     this.onEnter();

@@ -165,7 +165,7 @@ function cardGeometry(page: Page, selector: string) {
   return page.locator(selector).evaluateAll((cards) =>
     cards.map((el) => {
       const box = el.getBoundingClientRect();
-      const title = el.querySelector('ion-card-title')!.getBoundingClientRect();
+      const title = el.querySelector('.card-title')!.getBoundingClientRect();
       return [box.x, box.y, box.width, box.height, title.y].map(Math.round);
     }),
   );

@@ -1,14 +1,16 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineSkeletonText } from '@ionic/core/components/ion-skeleton-text.js';
 
-/** Cards of grey squares and animated bars, standing in for Miniservers not yet known. */
+/**
+ * Cards of grey squares and animated bars, standing in for Miniservers not
+ * yet known. They lie in the cards' grid, but are plain elements drawn as
+ * Ionic draws a card, its header, title and skeleton bars (in the "md" mode
+ * that the app uses on every platform): six cards of Ionic elements are
+ * some forty components to make and render at the very moment a sign-in's
+ * dashboard comes up, where a slow tablet feels every one of them.
+ */
 @Component({
   selector: 'app-placeholder-cards',
   template: `
@@ -16,25 +18,83 @@ import { defineCustomElement as defineSkeletonText } from '@ionic/core/component
       <ion-row>
         @for (i of slots(); track i) {
           <ion-col class="card-cell" size="12" size-sm="6" size-md="4">
-            <ion-card class="card-frame placeholder-card" data-placeholder aria-hidden="true">
+            <div class="card-frame placeholder-card" data-placeholder aria-hidden="true">
               <div class="picture" [class.centred]="centred()"></div>
-              <ion-card-header>
+              <div class="placeholder-header">
                 <div class="card-state">
-                  <ion-card-subtitle
-                    ><ion-skeleton-text [animated]="true" style="width: 30%"></ion-skeleton-text
-                  ></ion-card-subtitle>
+                  <div class="placeholder-subtitle"><span class="placeholder-bar" style="width: 30%"></span></div>
                 </div>
-                <ion-card-title
-                  ><ion-skeleton-text [animated]="true" style="width: 80%"></ion-skeleton-text
-                ></ion-card-title>
-              </ion-card-header>
-            </ion-card>
+                <div class="card-title placeholder-title"><span class="placeholder-bar" style="width: 80%"></span></div>
+              </div>
+            </div>
           </ion-col>
         }
       </ion-row>
     </ion-grid>
   `,
   styles: `
+    /* ion-card */
+    .placeholder-card {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      contain: content;
+      background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
+      font-size: 0.875rem;
+      border-radius: 4px;
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
+    }
+    /* ion-card-header */
+    .placeholder-header {
+      display: flex;
+      flex-direction: column;
+      padding: 16px;
+    }
+    /* ion-card-subtitle, ion-card-title */
+    .placeholder-subtitle {
+      font-size: 0.875rem;
+      font-weight: 500;
+    }
+    .placeholder-title {
+      margin-top: 8px;
+      font-size: 1.25rem;
+      font-weight: 500;
+      line-height: 1.2;
+    }
+    /* ion-skeleton-text, animated */
+    .placeholder-bar {
+      display: block;
+      margin: 4px 0;
+      line-height: 10px;
+      border-radius: inherit;
+      background: linear-gradient(
+        to right,
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.065) 8%,
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.135) 18%,
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.065) 33%
+      );
+      background-size: 800px 104px;
+      animation: placeholder-shimmer 1s linear infinite forwards;
+    }
+    .placeholder-bar::before {
+      content: '\\00a0';
+    }
+    @keyframes placeholder-shimmer {
+      0% {
+        background-position: -400px 0;
+      }
+      100% {
+        background-position: 400px 0;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .placeholder-bar {
+        animation: none;
+      }
+    }
     /* Beside the square or under it, 20 px: the header lies where a card's does. */
     .picture {
       width: 200px;
@@ -53,16 +113,7 @@ export class PlaceholderCardsComponent {
   readonly centred = input(true);
 
   constructor() {
-    for (const define of [
-      defineGrid,
-      defineRow,
-      defineCol,
-      defineCard,
-      defineCardHeader,
-      defineCardSubtitle,
-      defineCardTitle,
-      defineSkeletonText,
-    ]) {
+    for (const define of [defineGrid, defineRow, defineCol]) {
       define();
     }
   }

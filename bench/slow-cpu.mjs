@@ -224,7 +224,8 @@ function ratesArg(argv = process.argv.slice(2)) {
  * cached list (a sign-out removes both), the plan server stopped.
  */
 async function signedOut(host) {
-  for (const key of ['auth-token', 'LIST_CACHE']) await host.call('kv/remove', { key });
+  // as a sign-out leaves the store: no login, no cached list (nor its time), no plan to reopen
+  for (const key of ['auth-token', 'LIST_CACHE', 'LIST_CACHE_TIME', 'LAST_PLAN']) await host.call('kv/remove', { key });
   await host.call('plan-server/stop').catch(() => undefined);
 }
 

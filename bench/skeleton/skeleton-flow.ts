@@ -16,7 +16,12 @@ export interface Card {
 export interface SkeletonFlow {
   /** Null when the login form may show at once; else when it may. */
   start(): Promise<void> | null;
-  signIn(email: string, password: string): Promise<Card[]>;
+  /**
+   * The cards of the account; `signedIn` is called where the login is
+   * stored and the list not yet there (the host flow's placeholders show
+   * from then on, as the app's rules ask).
+   */
+  signIn(email: string, password: string, signedIn: () => void): Promise<Card[]>;
   /** The plan's address, once the frame may load it. */
   open(): Promise<string>;
 }

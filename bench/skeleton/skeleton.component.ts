@@ -61,6 +61,12 @@ import { Card, SKELETON_FLOW } from './skeleton-flow';
             </ion-header>
             <ion-content>
               @if (!ready) {
+              } @else if (cards === null && placeholders) {
+                <div class="placeholders">
+                  @for (slot of slots; track slot) {
+                    <div class="placeholder" data-placeholder><div class="square"></div><div class="bar"></div><div class="bar wide"></div></div>
+                  }
+                </div>
               } @else if (cards === null) {
                 <ion-list>
                   <ion-item><ion-input #email label="E-mail" labelPlacement="stacked" type="email"></ion-input></ion-item>
@@ -88,6 +94,31 @@ import { Card, SKELETON_FLOW } from './skeleton-flow';
     </ion-app>
   `,
   styles: `
+    /* Six cards of a grey square and two bars: the least that the app's placeholders are. */
+    .placeholders {
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(300px, 1fr));
+      gap: 10px;
+      padding: 10px;
+    }
+    .placeholder {
+      height: 300px;
+    }
+    .square {
+      width: 200px;
+      height: 200px;
+      margin: 20px auto 0;
+      background: #ddd;
+    }
+    .bar {
+      width: 30%;
+      height: 10px;
+      margin: 16px;
+      background: #eee;
+    }
+    .bar.wide {
+      width: 80%;
+    }
     .plan-frame {
       display: block;
       width: 100%;
@@ -125,6 +156,8 @@ export class SkeletonComponent {
 
   protected ready = !this.starting;
   protected cards: Card[] | null = null;
+  protected placeholders = false;
+  protected readonly slots = [0, 1, 2, 3, 4, 5];
   protected plan: SafeResourceUrl | null = null;
 
   constructor() {
@@ -132,7 +165,7 @@ export class SkeletonComponent {
   }
 
   protected async signIn(email: unknown, password: unknown): Promise<void> {
-    this.cards = await this.flow.signIn(String(email ?? ''), String(password ?? ''));
+    this.cards = await this.flow.signIn(String(email ?? ''), String(password ?? ''), () => (this.placeholders = true));
   }
 
   protected async open(): Promise<void> {

@@ -11,7 +11,10 @@ import { STATUS_BAR } from './platform/status-bar/status-bar.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
 import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
 import { FakeAppInstance, FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
+import { FakeLoadingOverlays } from './platform/loading-overlay/loading-overlay.fake';
+import { LOADING_OVERLAYS } from './platform/loading-overlay/loading-overlay.port';
 import { AuthenticationService } from './services/authentication.service';
+import { StartSettled } from './shell/start-settled';
 
 class RecordingNavController {
   readonly roots: string[] = [];
@@ -24,12 +27,15 @@ class RecordingNavController {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(kind: 'ios' | 'android' | 'desktop', production = false) {
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
       provideRouter([]),
       { provide: BUILD_ENVIRONMENT, useValue: { production, serviceBaseUrl: 'http://x' } },
       { provide: NavController, useClass: RecordingNavController },
+      { provide: StartSettled, useValue: { settled } },
     ],
   });
   const plt = TestBed.inject(APP_PLATFORM) as FakeAppPlatform;
@@ -37,7 +43,8 @@ function setUp(kind: 'ios' | 'android' | 'desktop', production = false) {
   plt.holdReady();
   const nav = TestBed.inject(NavController) as unknown as RecordingNavController;
   const component = TestBed.runInInjectionContext(() => new AppComponent());
-  return { plt, nav, component, auth: TestBed.inject(AuthenticationService) };
+  const overlays = TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays;
+  return { plt, nav, component, auth: TestBed.inject(AuthenticationService), overlays, settleStart: settle };
 }
 
 describe('menu entries', () => {
@@ -70,6 +77,16 @@ describe('AppComponent start-up', () => {
     auth.authenticationState.next(false);
     expect(nav.roots).toEqual(['/login', '/members/dashboard', '/login', '/login']);
     expect(component.isSignedOut).toBe(true);
+  });
+
+  it("loads the overlays' code once the start has settled, not while the first screen comes up", async () => {
+    const { plt, overlays, settleStart } = setUp('android');
+    plt.resolveReady();
+    await settle();
+    expect(overlays.preloads).toBe(0);
+    settleStart();
+    await settle();
+    expect(overlays.preloads).toBe(1);
   });
 
   it.each`

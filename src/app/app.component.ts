@@ -16,11 +16,13 @@ import { APP_PAGES, MenuEntry } from './menu-entry';
 import { DASHBOARD_ADDRESS, ELSEWHERE_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
 import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
 import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
+import { LOADING_OVERLAYS } from './platform/loading-overlay/loading-overlay.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
 import { defineShellElements } from './shell/shell-elements';
 import type { MenuEntriesComponent } from './shell/menu-entries.component';
 import { ShellRouterOutlet } from './shell/shell-router-outlet.component';
+import { StartSettled } from './shell/start-settled';
 import { SystemBars } from './system-bars';
 
 @Component({
@@ -50,6 +52,12 @@ export class AppComponent implements AfterViewInit {
   constructor() {
     defineShellElements();
     this.initializeApp();
+    // The first overlay (a sign-in's "Logging in...", a tap's "Loading...")
+    // would otherwise wait for its code, on a slow tablet for some 40 ms.
+    const overlays = inject(LOADING_OVERLAYS);
+    void inject(StartSettled)
+      .settled.then(() => overlays.preload())
+      .catch((err) => console.log('overlay code not loaded ahead', err));
     const router = inject(Router);
     router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) {

@@ -47,6 +47,13 @@ export class FakeLoadingOverlays implements LoadingOverlays {
     return this.created.filter((overlay) => overlay.visible);
   }
 
+  /** How often the overlays' code was asked to load ahead. */
+  preloads = 0;
+
+  async preload(): Promise<void> {
+    this.preloads++;
+  }
+
   async create(options: { message: string }): Promise<LoadingOverlay> {
     const overlay = new FakeLoadingOverlay(
       options.message,

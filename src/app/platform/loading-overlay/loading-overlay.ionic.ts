@@ -13,16 +13,38 @@ import { LoadingOverlay, LoadingOverlays } from './loading-overlay.port';
  * keyframes, so they end at once without any event.
  */
 export class IonicLoadingOverlays implements LoadingOverlays {
+  // Not part of the start's code: no screen shows an overlay as it comes up.
+  private code?: Promise<typeof import('./instant-overlay-animation')>;
+
+  async preload(): Promise<void> {
+    await this.overlayCode();
+  }
+
   async create(options: { message: string }): Promise<LoadingOverlay> {
-    // The overlay's code loads with the first overlay: no screen shows one on start.
-    const [{ defineCustomElement }, { showAtOnce, hideAtOnce }] = await Promise.all([
-      import('@ionic/core/components/ion-loading.js'),
-      import('./instant-overlay-animation'),
-    ]);
-    defineCustomElement();
+    const { showAtOnce, hideAtOnce } = await this.overlayCode();
     return new IonicLoadingOverlay(
       await loadingController.create({ message: options.message, enterAnimation: showAtOnce, leaveAnimation: hideAtOnce }),
     );
+  }
+
+  private overlayCode(): Promise<typeof import('./instant-overlay-animation')> {
+    if (!this.code) {
+      const code = Promise.all([
+        import('@ionic/core/components/ion-loading.js'),
+        import('./instant-overlay-animation'),
+      ]).then(([{ defineCustomElement }, animations]) => {
+        defineCustomElement();
+        return animations;
+      });
+      // A load that failed (the host restarting, say) is tried again by the next overlay.
+      code.catch(() => {
+        if (this.code === code) {
+          this.code = undefined;
+        }
+      });
+      this.code = code;
+    }
+    return this.code;
   }
 }
 

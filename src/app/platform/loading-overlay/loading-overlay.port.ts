@@ -13,6 +13,8 @@ export interface LoadingOverlay {
 export interface LoadingOverlays {
   /** Creates an overlay with `message`; it shows only once presented. */
   create(options: { message: string }): Promise<LoadingOverlay>;
+  /** Loads what overlays need ahead of the first one, so that it shows without waiting for it. */
+  preload(): Promise<void>;
 }
 
 export const LOADING_OVERLAYS = new InjectionToken<LoadingOverlays>('LoadingOverlays');

@@ -9,16 +9,12 @@
  * a row of the table.
  */
 
-/** A small, fast, seeded generator (mulberry32). @param {number} seed */
+import { seededGenerator } from '../dev-service/bench-plans.mjs';
+
+/** A seeded generator of numbers in [0, 1): the dev service's, scaled. @param {number} seed */
 export function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededGenerator(seed);
+  return () => next() / 4294967296;
 }
 
 /** Where each kind of header starts, and the offsets of its fields (size in bytes). */

@@ -14,8 +14,12 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { HostError } from '../shared/host-error.mjs';
 import { describeUrl } from '../shared/host-log.mjs';
-import { freeBytes, noSpace, SPACE_RESERVE } from './free-space.mjs';
+import { freeBytes, noSpace } from './free-space.mjs';
 import { openRequest, parseHttpUrl } from './native-http.mjs';
+import {
+  DOWNLOAD_SPACE_RESERVE,
+  downloadPartPrefix,
+} from '../../src/app/platform/file-download/download-rules.mjs';
 import { EXTRACT_LIMITS } from '../../src/app/platform/zip-extractor/zip-rules.mjs';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
@@ -45,14 +49,14 @@ export async function downloadToFile(options) {
   const onProgress = options.onProgress ?? (() => {});
   const cap = options.maxBytes ?? DOWNLOAD_CAP;
   const free = await freeBytes(path.dirname(target));
-  const room = free === null ? Infinity : free - SPACE_RESERVE;
+  const room = free === null ? Infinity : free - DOWNLOAD_SPACE_RESERVE;
   /** Fails when `bytes` would be more than the download may take. @param {number} bytes */
   const checkSize = (bytes) => {
     if (bytes > cap)
       throw new HostError('BAD_ARCHIVE', `download from ${describeUrl(url)} is over ${cap} bytes`);
     if (bytes > room) throw noSpace(bytes, /** @type {number} */ (free));
   };
-  const tempPrefix = `.${path.basename(target).slice(0, 200)}.part-`;
+  const tempPrefix = downloadPartPrefix(path.basename(target).slice(0, 200));
   const temp = path.join(
     path.dirname(target),
     `${tempPrefix}${crypto.randomBytes(6).toString('hex')}`,
@@ -140,7 +144,8 @@ export async function downloadToFile(options) {
     if (signal.aborted) throw signal.reason;
     if (error instanceof HostError) throw error;
     const fault = /** @type {NodeJS.ErrnoException | undefined} */ (writeFault ?? error);
-    if (fault?.code === 'ENOSPC' && free !== null) throw noSpace(room + SPACE_RESERVE + 1, free);
+    if (fault?.code === 'ENOSPC' && free !== null)
+      throw noSpace(room + DOWNLOAD_SPACE_RESERVE + 1, free);
     if (writeFault !== undefined || /** @type {any} */ (error)?.syscall === 'rename') {
       throw new HostError(
         'IO',

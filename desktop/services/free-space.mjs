@@ -7,9 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HostError } from '../shared/host-error.mjs';
-
-/** Left free on every file system the host writes plans to. */
-export const SPACE_RESERVE = 4 * 1024 * 1024;
+import { DOWNLOAD_SPACE_RESERVE } from '../../src/app/platform/file-download/download-rules.mjs';
 
 /**
  * Bytes free for this process on the file system of `dir` (or of the
@@ -36,7 +34,7 @@ export async function freeBytes(dir) {
  */
 export function noSpace(size, free) {
   return new HostError('NO_SPACE', 'not enough space left on the device for the plan', {
-    details: { needed: size + SPACE_RESERVE, free },
+    details: { needed: size + DOWNLOAD_SPACE_RESERVE, free },
   });
 }
 
@@ -47,5 +45,5 @@ export function noSpace(size, free) {
  */
 export async function requireSpace(dir, size) {
   const free = await freeBytes(dir);
-  if (free !== null && size + SPACE_RESERVE > free) throw noSpace(size, free);
+  if (free !== null && size + DOWNLOAD_SPACE_RESERVE > free) throw noSpace(size, free);
 }

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { downloadPartPrefix } from '../../src/app/platform/file-download/download-rules.mjs';
 import { HostError } from '../shared/host-error.mjs';
 
 // a file is only ever created, never opened where one exists: what lies in
@@ -89,7 +90,7 @@ export class CreatedPaths {
       });
     const temp = path.join(
       path.dirname(file),
-      `.${path.basename(file).slice(0, 200)}.part-${crypto.randomBytes(6).toString('hex')}`,
+      `${downloadPartPrefix(path.basename(file).slice(0, 200))}${crypto.randomBytes(6).toString('hex')}`,
     );
     const fd = fs.openSync(temp, CREATE_FLAGS, 0o644);
     this.#replacements.push([temp, file]);

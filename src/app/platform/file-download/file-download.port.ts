@@ -7,17 +7,7 @@ export interface DownloadProgress {
   total: number;
 }
 
-/**
- * How the file that a download writes into begins, beside the target named
- * `name`: ".<name>.part-", then a tag of its own (the desktop host names its
- * files the same way).
- */
-export function downloadPartPrefix(name: string): string {
-  return `.${name}.part-`;
-}
-
-/** Left free beside a plan's download, for the store's records and the system (the desktop host keeps the same). */
-export const DOWNLOAD_SPACE_RESERVE = 4 * 1024 * 1024;
+export { DOWNLOAD_SPACE_RESERVE, downloadPartPrefix } from './download-rules.mjs';
 
 /**
  * Downloads a URL straight into a file of the data directory, reporting

@@ -3,6 +3,7 @@ import { Page } from '@playwright/test';
 
 import { portOpen } from '../testing/kit.mjs';
 import { DEMO, expect, test } from './app.testing';
+import { focusRing } from './focus-ring.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 
@@ -12,29 +13,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/**
- * What has the focus and which element draws a ring (an outline of 2 px or
- * more) around it: the focused element or one around it, through shadow
- * roots, as Ionic's controls draw it on their host.
- */
-function focusRing(): { focused: string; ring: string | null } {
-  let el: Element | null = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  const name = (node: Element) => {
-    const label = node.getAttribute('aria-label') ?? node.getAttribute('name');
-    return `${node.tagName.toLowerCase()}${label ? `[${label}]` : ''}`;
-  };
-  // a control inside an Ionic element's shadow root says what its host says
-  const host = (el?.getRootNode() as ShadowRoot | undefined)?.host;
-  const text = (el?.textContent || host?.textContent || '').trim().slice(0, 30);
-  const focused = !el || el === document.body ? 'nothing' : `${name(el)} "${text}"`;
-  for (let node: Element | null = el; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
-    const style = getComputedStyle(node);
-    if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return { focused, ring: name(node) };
-  }
-  return { focused, ring: null };
 }
 
 /** Presses Tab until the focus has come round again; what each stop showed. */
@@ -108,7 +86,18 @@ test.describe('keyboard', () => {
     await expect(card(app, 101)).toBeVisible();
   });
 
-  test('every control shows a ring when the keyboard brings the focus to it', async ({ page, host }) => {
+  test('every control shows a ring when the keyboard brings the focus to it, also before Ionic tracks the keyboard', async ({
+    page,
+    host,
+  }) => {
+    // Ionic starts its keyboard tracking when the browser is first idle; the
+    // idle callbacks are held until the login screen has been tabbed through,
+    // as on a busy tablet where the first Tab comes before that moment.
+    await page.addInitScript(() => {
+      const held: (() => void)[] = [];
+      Object.assign(window, { releaseIdle: () => held.splice(0).forEach((run) => run()) });
+      window.requestIdleCallback = (run) => held.push(() => run({ didTimeout: false, timeRemaining: () => 50 }));
+    });
     // narrower than the split view: the menu button is a control of its own
     await page.setViewportSize({ width: 1024, height: 768 });
     await host.setRecord('SAVED_MS_102', '"4"');
@@ -120,6 +109,16 @@ test.describe('keyboard', () => {
       expect.arrayContaining([expect.stringMatching(/^input/), expect.stringMatching(/Log in/), expect.stringMatching(/menu/i)]),
     );
     expect(login.filter((s) => s.ring === null)).toEqual([]);
+
+    // the rest runs with Ionic's tracking started: it marks a control it sees focused by key
+    await page.evaluate(() => (window as unknown as { releaseIdle(): void }).releaseIdle());
+    await expect
+      .poll(async () => {
+        await page.getByLabel('Password').focus();
+        await page.keyboard.press('Tab');
+        return page.locator('ion-button.ion-focused').count();
+      })
+      .toBe(1);
 
     await page.getByLabel('E-mail').fill(DEMO.email);
     await page.getByLabel('Password').fill(DEMO.password);

@@ -1,5 +1,6 @@
-import { By } from 'selenium-webdriver';
+import { By, Key } from 'selenium-webdriver';
 
+import { focusRing } from './focus-ring.testing';
 import { DEMO, expect, test } from './webkit.testing';
 
 test.describe('the app in WebKit, on the Android path', () => {
@@ -10,6 +11,15 @@ test.describe('the app in WebKit, on the Android path', () => {
     host,
   }) => {
     const app = await webkit.openApp(host.url);
+    await app.field('E-mail');
+    // WebKit draws the keyboard's focus ring on Ionic's controls as well
+    const stops: ReturnType<typeof focusRing>[] = [];
+    for (let i = 0; i < 6; i++) {
+      await webkit.driver.actions().sendKeys(Key.TAB).perform();
+      stops.push(await webkit.driver.executeScript(focusRing));
+    }
+    expect(stops.map((s) => s.focused)).toEqual(expect.arrayContaining([expect.stringMatching(/Log in/)]));
+    expect(stops.filter((s) => s.ring === null)).toEqual([]);
     await app.signIn(DEMO);
     await expect.poll(() => app.path()).toBe('/members/dashboard');
     await expect.poll(() => app.shows(DEMO.username)).toBe(true);

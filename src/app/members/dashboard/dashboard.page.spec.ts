@@ -151,7 +151,8 @@ describe('DashboardPage', () => {
     expect(cards()).toHaveLength(120);
     await more();
     expect(cards().map((card) => card.getAttribute('data-miniserver'))).toEqual(miniservers.map((m) => String(m.id)));
-    expect(scroll().disabled).toBe(true);
+    // with every card on the grid there is nothing to wait for at its end
+    expect(scroll()).toBeNull();
   });
 
   it('ends every timer, listener and subscription of its parts with it', async () => {

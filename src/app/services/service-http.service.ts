@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, from, timeout } from 'rxjs';
 
+import { CLOCK, TimerHandle } from '../platform/clock/clock.port';
 import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
 import { PlatformError } from '../platform/platform-error';
 
@@ -15,6 +15,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 @Injectable({ providedIn: 'root' })
 export class ServiceHttpService {
   private readonly native = inject(NATIVE_HTTP);
+  private readonly clock = inject(CLOCK);
   private requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
 
   setRequestTimeout(ms: number): void {
@@ -37,12 +38,16 @@ export class ServiceHttpService {
     return typeof body === 'string' ? body : body ? new TextDecoder().decode(body) : '';
   }
 
-  private send<T>(request: () => Promise<T>): Promise<T> {
+  private async send<T>(request: () => Promise<T>): Promise<T> {
     const ms = this.requestTimeoutMs;
-    return firstValueFrom(
-      from(request()).pipe(
-        timeout({ first: ms, with: () => Promise.reject(new PlatformError('TIMEOUT', `no answer within ${ms} ms`)) }),
-      ),
-    );
+    let timer: TimerHandle | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new PlatformError('TIMEOUT', `no answer within ${ms} ms`)), ms);
+    });
+    try {
+      return await Promise.race([request(), late]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
   }
 }

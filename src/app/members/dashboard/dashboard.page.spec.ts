@@ -44,9 +44,8 @@ async function render(options: { user?: object | null; cache?: unknown; answer?:
   const page = fixture.componentInstance;
   const list = fixture.debugElement.injector.get(DashboardList);
   const installer = fixture.debugElement.injector.get(PlanInstaller);
+  // the first entry starts with the screen's creation
   fixture.detectChanges();
-  await settle();
-  void page.onEnter();
   await settle();
   await fixture.whenStable();
   fixture.detectChanges();
@@ -72,6 +71,18 @@ describe('DashboardPage', () => {
         expect(el.querySelector('b')!.textContent).toBe('Demo');
       }
     });
+  });
+
+  it('asks for the list once at its creation, not again when Ionic then announces that entry, and again on a later entry', async () => {
+    const { page, http } = await render();
+    const listRequests = () => http.requests.filter((r) => r.url === GETSERVERS).length;
+    expect(listRequests()).toBe(1);
+    page.ionViewWillEnter();
+    await settle();
+    expect(listRequests()).toBe(1);
+    page.ionViewWillEnter();
+    await settle();
+    expect(listRequests()).toBe(2);
   });
 
   it('shows six placeholders while the list is unknown', async () => {

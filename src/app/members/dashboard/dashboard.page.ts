@@ -123,6 +123,9 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly http = inject(ServiceHttpService);
   private readonly destroyRef = inject(DestroyRef);
 
+  /** The entry that Ionic announces next has begun already, at the screen's creation. */
+  private entered = false;
+
   /** How many of the list's entries have cards. */
   protected cardsShown = CARDS_PER_STEP;
   private shownFor: { list: MiniserverEntry[] | null; count: number; cards: MiniserverEntry[] } = {
@@ -137,9 +140,19 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.onInit();
+    // The first entry's work starts with the screen's creation: Ionic
+    // announces the entry only once every control on the screen has drawn
+    // itself, which after a sign-in on a slow tablet holds the list request
+    // back for a noticeable moment.
+    this.entered = true;
+    void this.onEnter();
   }
 
   ionViewWillEnter(): void {
+    if (this.entered) {
+      this.entered = false;
+      return;
+    }
     void this.onEnter();
   }
 

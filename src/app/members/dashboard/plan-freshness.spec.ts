@@ -659,21 +659,22 @@ describe('PlanFreshness', () => {
       return fixture;
     }
 
-    it('waits for the stored login before anything', async () => {
+    it('asks for the list at once and waits for the stored login only to tell a client account', async () => {
       const fixture = setUp();
+      fixture.ms.answer = [];
       const search = fixture.freshness.tryGetNewServers();
       await flush();
-      expect(fixture.log).toEqual([]);
+      expect(fixture.log).toEqual(['getMiniservers(false)']);
       fixture.state.userLoaded({ email: 'c@d', client: '1' });
       await search;
-      expect(fixture.log[0]).toBe(REACHING);
+      expect(fixture.log).toEqual(['getMiniservers(false)', REACHING, HIDE_REACHING]);
     });
 
     it.each`
       client | list                        | steps
-      ${'1'} | ${[]}                       | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING]}
-      ${1}   | ${[current()]}              | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'openMiniserver 7']}
-      ${'1'} | ${[outdated(), current(8)]} | ${[REACHING, 'getMiniservers(false)', HIDE_REACHING, 'cacheServer 7', 'openMiniserver 7']}
+      ${'1'} | ${[]}                       | ${['getMiniservers(false)', REACHING, HIDE_REACHING]}
+      ${1}   | ${[current()]}              | ${['getMiniservers(false)', REACHING, HIDE_REACHING, 'openMiniserver 7']}
+      ${'1'} | ${[outdated(), current(8)]} | ${['getMiniservers(false)', REACHING, HIDE_REACHING, 'cacheServer 7', 'openMiniserver 7']}
     `("opens a client account's first plan: client $client", async ({ client, list, steps }) => {
       const { freshness, log, ms, overlays } = asClient(client);
       ms.answer = list;

@@ -252,17 +252,16 @@ export class PlanFreshness {
   /** Refreshes the list and opens a client account's first plan when none has been shown yet. */
   async tryGetNewServers(trigger: CheckTrigger = 'entry'): Promise<void> {
     const state = this.state;
-    await state.whenUserLoaded();
-    if (state.destroyed) {
-      return;
-    }
     const at = this.clock.now();
+    // The fetch need not wait for the stored login: only the client test does.
+    const fetching = this.list.fetch();
+    await state.whenUserLoaded();
     const clientToOpen = () => state.isClient() && !this.viewer.clientPlanVisited && !state.destroyed;
     let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {
       reaching = await this.feedback.startLoader('Trying to reach Orvane server...');
     }
-    const fetched = await this.list.fetch();
+    const fetched = await fetching;
     this.lastCheck.checked({ at, trigger, result: Array.isArray(fetched) ? 'listed' : this.fetchFailure(fetched) });
     if (!clientToOpen()) {
       // Our text goes (the dashboard was left, or a plan was opened

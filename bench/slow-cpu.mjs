@@ -7,7 +7,9 @@
 // beside a second build of the skeleton that the desktop host serves and
 // that does what the app's rules put on the same paths (the same host calls
 // and service requests, the overlays they wait for, the wait before the plan
-// server starts), which leaves in the ratio only what the app adds itself.
+// server starts), and a third that also has the app's screens at addresses
+// of their own (login, list, plan in Ionic's router outlet), which leaves in
+// the ratio only what the app adds itself.
 //
 //   node bench/slow-cpu.mjs [--runs 3] [--rates 1,4,6] [--keep] [--profile]
 //
@@ -240,6 +242,10 @@ async function main() {
   await build(['--configuration', 'production,bench', '--output-path', `${OUT}/app`], 'the app (production, bench service address)');
   await build(['skeleton', '--configuration', 'production', '--output-path', `${OUT}/skeleton`], 'the skeleton (production)');
   await build(['skeleton', '--configuration', 'production,host', '--output-path', `${OUT}/skeleton-host`], 'the skeleton for the host (production)');
+  await build(
+    ['skeleton', '--configuration', 'production,host-screens', '--output-path', `${OUT}/skeleton-screens`],
+    'the skeleton for the host with routed screens (production)',
+  );
   const appDir = join(ROOT, OUT, 'app', 'browser');
   const skeletonDir = join(ROOT, OUT, 'skeleton', 'browser');
 
@@ -289,9 +295,21 @@ async function main() {
   };
   await oneRun(browser, skeletonWithCalls, 1);
 
-  // Runs of the three take turns, so that what else the machine does at a
+  // And with its screens routed as the app's are, on a host of its own too.
+  const screensHost = await DesktopHost.start({ ...hostOptions, appDir: join(ROOT, OUT, 'skeleton-screens', 'browser') });
+  cpSync(planDir, join(screensHost.dataDir, 'files', `visu-${PLAN_ID}`), { recursive: true });
+  const skeletonWithScreens = {
+    ...skeletonWithCalls,
+    name: 'skeleton with calls and screens',
+    url: `${screensHost.url}?service=${encodeURIComponent(service.url)}`,
+    planOrigin: `http://localhost:${screensHost.planPort}`,
+    beforeRun: () => signedOut(screensHost),
+  };
+  await oneRun(browser, skeletonWithScreens, 1);
+
+  // Runs of the four take turns, so that what else the machine does at a
   // time weighs on each of them alike.
-  const targets = [app, skeleton, skeletonWithCalls];
+  const targets = [app, skeleton, skeletonWithCalls, skeletonWithScreens];
   const results = new Map();
   for (const rate of rates) {
     const samples = new Map(targets.map((target) => [target, []]));
@@ -304,32 +322,38 @@ async function main() {
   console.log('');
   const rows = [];
   for (const rate of rates) {
-    const [a, s, c] = targets.map((target) => results.get(`${target.name} ${rate}`));
+    const [a, s, c, r] = targets.map((target) => results.get(`${target.name} ${rate}`));
     FIGURES.forEach((figure, i) =>
-      rows.push([`${rate}x`, figure, ms(a[i]), ms(s[i]), ratio(a[i] / s[i]), ms(c[i]), ratio(a[i] / c[i])]),
+      rows.push([`${rate}x`, figure, ms(a[i]), ms(s[i]), ratio(a[i] / s[i]), ms(c[i]), ratio(a[i] / c[i]), ms(r[i]), ratio(a[i] / r[i])]),
     );
   }
-  printTable(['CPU', 'figure', 'app', 'skeleton', 'app / skeleton', 'skeleton with calls', 'app / with calls'], rows);
+  printTable(
+    ['CPU', 'figure', 'app', 'skeleton', 'app / skeleton', 'with calls', 'app / with calls', 'with calls and screens', 'app / with screens'],
+    rows,
+  );
   console.log('  cold start: navigation to the first key the login screen handles (sent once its e-mail field is there);');
   console.log('  sign-in: the click on "Log in" to the first frame with every card; tap: the click on a card to the');
   console.log("  plan's first contentful paint in the frame (the skeleton loads the same plan folder from a static server);");
   console.log('  skeleton with calls: served by a host, it reads the settings and the stored login before its login form,');
   console.log('  signs in with the app\'s 12 host calls and 2 service requests behind a "Logging in..." overlay, and opens');
-  console.log(`  the plan behind a "Loading..." overlay with the folder check, the ${PLAN_SERVER_WAIT_MS} ms wait and the plan server's start`);
+  console.log(`  the plan behind a "Loading..." overlay with the folder check, the ${PLAN_SERVER_WAIT_MS} ms wait and the plan server's start;`);
+  console.log('  with calls and screens: the same, with the login form, the list and the plan as screens in Ionic\'s router');
+  console.log('  outlet, the list the new root once the login is stored and the plan forward from it, as the app\'s are'); 
 
   if (process.argv.includes('--profile')) await profileColdStart(browser, app, GOAL_RATE);
 
   if (rates.includes(GOAL_RATE)) {
-    const [a, s, c] = targets.map((target) => results.get(`${target.name} ${GOAL_RATE}`));
+    const [a, s, , r] = targets.map((target) => results.get(`${target.name} ${GOAL_RATE}`));
     console.log(`\ngoals at ${GOAL_RATE}x, as the issue writes them (against the skeleton):`);
     FIGURES.forEach((figure, i) => console.log(goalLine(`${figure}, app / skeleton`, a[i] / s[i], GOAL_RATIO, ratio)));
     console.log(goalLine('tap on an installed plan', a[2], GOAL_TAP_MS, ms));
-    console.log(`goals at ${GOAL_RATE}x, defined against what the app must do (against the skeleton with calls):`);
-    FIGURES.forEach((figure, i) => console.log(goalLine(`${figure}, app / skeleton with calls`, a[i] / c[i], GOAL_RATIO, ratio)));
+    console.log(`goals at ${GOAL_RATE}x, defined against what the app must do (against the skeleton with calls and screens):`);
+    FIGURES.forEach((figure, i) => console.log(goalLine(`${figure}, app / with calls and screens`, a[i] / r[i], GOAL_RATIO, ratio)));
     // What the rules cost a tap in the least page that keeps them: the wait,
-    // the overlay, the folder check and the server's start, measured as the
-    // skeleton with calls against the skeleton; the rest is held to the 400 ms.
-    const rulesShare = c[2] - s[2];
+    // the overlay, the folder check, the server's start and the plan's own
+    // screen, measured as the skeleton with calls and screens against the
+    // skeleton; the rest is held to the 400 ms.
+    const rulesShare = r[2] - s[2];
     console.log(
       goalLine(`tap on an installed plan, less what the rules take the skeleton (${ms(rulesShare)})`, a[2] - rulesShare, GOAL_TAP_MS, ms),
     );

@@ -3,8 +3,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
 import { provideSkeletonFlow } from './skeleton-flow.static';
-import { SkeletonComponent } from './skeleton.component';
+import { SKELETON_PROVIDERS, SkeletonComponent } from './skeleton.component';
 
 bootstrapApplication(SkeletonComponent, {
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular({ mode: 'md' }), provideSkeletonFlow()],
+  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular({ mode: 'md' }), provideSkeletonFlow(), ...SKELETON_PROVIDERS],
 }).catch((err) => console.log(err));

@@ -1,0 +1,69 @@
+import { Component, EnvironmentProviders, Injectable, Provider, inject } from '@angular/core';
+import { Routes, provideRouter, withComponentInputBinding } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+
+import { SKELETON_MENU } from './skeleton-menu';
+import { SkeletonScreenComponent } from './skeleton-screen.component';
+import { SKELETON_SCREENS, SkeletonScreenName, SkeletonScreens, SkeletonState } from './skeleton-state';
+
+/**
+ * The skeleton's shell with its screens at addresses of their own, in
+ * Ionic's router outlet, as the app's screens are: the login form at the
+ * start, the list as the new root once the login is stored, the plan
+ * forward from it. The same screens and state as on one page
+ * (`skeleton.component.ts`), which the build configuration `host-screens`
+ * replaces with this file.
+ */
+@Component({
+  selector: 'app-skeleton',
+  template: `
+    <ion-app>
+      <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!state.plan">
+        ${SKELETON_MENU}
+        <ion-router-outlet id="main"></ion-router-outlet>
+      </ion-split-pane>
+    </ion-app>
+  `,
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+})
+export class SkeletonComponent {
+  protected readonly state = inject(SkeletonState);
+}
+
+@Injectable()
+class RoutedScreens implements SkeletonScreens {
+  private readonly nav = inject(NavController);
+
+  show(screen: Exclude<SkeletonScreenName, 'login'>): void {
+    // without the pages' animation, as the app goes to its dashboard and its plan
+    void (screen === 'list'
+      ? this.nav.navigateRoot(`/${screen}`, { animated: false })
+      : this.nav.navigateForward(`/${screen}`, { animated: false }));
+  }
+}
+
+const SCREENS: SkeletonScreenName[] = ['login', 'list', 'plan'];
+
+const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  // the route's data sets the screen's `screen` input
+  ...SCREENS.map((screen) => ({ path: screen, component: SkeletonScreenComponent, data: { screen } })),
+];
+
+export const SKELETON_PROVIDERS: (Provider | EnvironmentProviders)[] = [
+  provideRouter(routes, withComponentInputBinding()),
+  { provide: SKELETON_SCREENS, useClass: RoutedScreens },
+];

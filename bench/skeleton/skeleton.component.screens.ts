@@ -15,7 +15,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { SKELETON_MENU } from './skeleton-menu';
+import { SHELL_END, SHELL_START } from './skeleton-shell';
 import { SkeletonScreenComponent } from './skeleton-screen.component';
 import { SKELETON_SCREENS, SkeletonScreenName, SkeletonScreens, SkeletonState } from './skeleton-state';
 
@@ -29,14 +29,7 @@ import { SKELETON_SCREENS, SkeletonScreenName, SkeletonScreens, SkeletonState } 
  */
 @Component({
   selector: 'app-skeleton',
-  template: `
-    <ion-app>
-      <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!state.plan">
-        ${SKELETON_MENU}
-        <ion-router-outlet id="main"></ion-router-outlet>
-      </ion-split-pane>
-    </ion-app>
-  `,
+  template: `${SHELL_START}<ion-router-outlet id="main"></ion-router-outlet>${SHELL_END}`,
   imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
 })
 export class SkeletonComponent {

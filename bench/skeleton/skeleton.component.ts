@@ -1,7 +1,7 @@
 import { Component, EnvironmentProviders, Provider, inject } from '@angular/core';
 import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonSplitPane, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-import { SKELETON_MENU } from './skeleton-menu';
+import { SHELL_END, SHELL_START } from './skeleton-shell';
 import { SkeletonScreenComponent } from './skeleton-screen.component';
 import { SKELETON_SCREENS, SkeletonState } from './skeleton-state';
 
@@ -16,14 +16,7 @@ import { SKELETON_SCREENS, SkeletonState } from './skeleton-state';
  */
 @Component({
   selector: 'app-skeleton',
-  template: `
-    <ion-app>
-      <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!state.plan">
-        ${SKELETON_MENU}
-        <app-skeleton-screen class="ion-page" id="main" [screen]="state.shown"></app-skeleton-screen>
-      </ion-split-pane>
-    </ion-app>
-  `,
+  template: `${SHELL_START}<app-skeleton-screen class="ion-page" id="main" [screen]="state.shown"></app-skeleton-screen>${SHELL_END}`,
   imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, SkeletonScreenComponent],
 })
 export class SkeletonComponent {

@@ -33,13 +33,33 @@ async function keyringEntryFactory() {
   return (service, account) => new Entry(service, account, options);
 }
 
-/** @param {EntryFactory} entryFor @param {string} service @returns {CredentialStore} */
+/**
+ * Each entry of the binding holds a connection to the session bus until the
+ * garbage collector finalises it, which a host with a small heap may not do
+ * for days: an entry made afresh for every call left one connection behind
+ * each time, and after about a thousand the bus refused the host, which then
+ * could neither store nor read the password. So each key keeps one entry; an
+ * entry whose call failed is dropped, so that the next call connects anew.
+ * @param {EntryFactory} entryFor @param {string} service @returns {CredentialStore}
+ */
 function keyringStore(entryFor, service) {
-  /** @param {string} what @param {() => any} action */
-  const call = async (what, action) => {
+  /** @type {Map<string, KeyringEntry>} */
+  const entries = new Map();
+  /** @param {string} key */
+  const entry = (key) => {
+    let found = entries.get(key);
+    if (!found) {
+      found = entryFor(service, key);
+      entries.set(key, found);
+    }
+    return found;
+  };
+  /** @param {string} what @param {string} key @param {(entry: KeyringEntry) => any} action */
+  const call = async (what, key, action) => {
     try {
-      return action();
+      return action(entry(key));
     } catch (error) {
+      entries.delete(key);
       const code = /** @type {any} */ (error)?.code;
       throw new HostError(
         'UNAVAILABLE',
@@ -48,9 +68,9 @@ function keyringStore(entryFor, service) {
     }
   };
   return {
-    get: (key) => call('read', () => entryFor(service, key).getPassword() ?? null),
-    set: (key, value) => call('write', () => entryFor(service, key).setPassword(value)),
-    remove: (key) => call('remove', () => void entryFor(service, key).deletePassword()),
+    get: (key) => call('read', key, (found) => found.getPassword() ?? null),
+    set: (key, value) => call('write', key, (found) => found.setPassword(value)),
+    remove: (key) => call('remove', key, (found) => void found.deletePassword()),
   };
 }
 

@@ -1,11 +1,15 @@
 // @ts-check
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { FALLBACK_FILE, SERVICE, openCredentialStore } from './credential-store.mjs';
 import { KEYRING_REQUIRED, NO_KEYRING, testTempDir } from '../../testing/kit.mjs';
+
+const run = promisify(execFile);
 
 describe('credential store', () => {
   it('falls back to a file readable by the user only when the OS store fails, without the secret in its notice', async (t) => {
@@ -51,6 +55,37 @@ describe('credential store', () => {
     assert.deepEqual(await fsp.readdir(dataDir), []);
   });
 
+  it('keeps one entry of the OS store per key, and makes a new one after a call of it failed', async (t) => {
+    /** @type {string[]} */
+    const made = [];
+    let failing = false;
+    /** @param {string} service @param {string} account */
+    const entryFactory = (service, account) => {
+      made.push(account);
+      return {
+        getPassword: () => {
+          if (failing) throw Object.assign(new Error('bus gone'), { code: 'PlatformFailure' });
+          return 'x';
+        },
+        setPassword: () => undefined,
+        deletePassword: () => true,
+      };
+    };
+    const { store } = await openCredentialStore({ dataDir: testTempDir(t), entryFactory });
+    made.length = 0;
+    for (let i = 0; i < 5; i++) {
+      await store.set('password', `v${i}`);
+      await store.get('password');
+    }
+    await store.get('other');
+    assert.deepEqual(made, ['password', 'other']);
+    failing = true;
+    await assert.rejects(store.get('password'), { code: 'UNAVAILABLE' });
+    failing = false;
+    assert.equal(await store.get('password'), 'x');
+    assert.deepEqual(made, ['password', 'other', 'password']);
+  });
+
   it('keeps the credential in the real OS store and in no file, where one runs', async (t) => {
     const dataDir = testTempDir(t);
     // a service of its own: the user's own entry is never touched
@@ -74,5 +109,35 @@ describe('credential store', () => {
     assert.deepEqual(await fsp.readdir(dataDir), []);
     await opened.store.remove('password');
     assert.equal(new Entry(service, 'password', options).getPassword() ?? null, null);
+  });
+
+  // The binding's calls are synchronous, and a bus that refuses the host
+  // stalls them, and the process with them: the calls run in a process of
+  // their own, so that the test can end it and fail on time.
+  it('answers in the real OS store after more calls than the session bus takes connections, where one runs', async (t) => {
+    const service = `orvane-test-${crypto.randomBytes(4).toString('hex')}`;
+    const opened = await openCredentialStore({ dataDir: testTempDir(t), service });
+    if (opened.fallback) {
+      if (KEYRING_REQUIRED) assert.fail(`ORVANE_REQUIRE_KEYRING=1, but ${NO_KEYRING}`);
+      t.skip(NO_KEYRING);
+      return;
+    }
+    // a month of a panel's checks, each of which reads the password; the bus
+    // here refuses a client after about a thousand connections
+    const calls = `
+      const { openCredentialStore } = await import(process.argv[1]);
+      const { store } = await openCredentialStore({ dataDir: process.argv[2], service: process.argv[3] });
+      await store.set('password', 'p');
+      let answered = 0;
+      for (let i = 0; i < 1500; i++) if ((await store.get('password')) === 'p') answered++;
+      await store.remove('password');
+      process.stdout.write(String(answered));
+    `;
+    const module = new URL('./credential-store.mjs', import.meta.url).href;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', calls, module, testTempDir(t), service], {
+      timeout: 60_000,
+      killSignal: 'SIGKILL',
+    });
+    assert.equal(stdout, '1500');
   });
 });

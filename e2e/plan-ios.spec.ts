@@ -4,6 +4,15 @@ import { CLIENT, DEMO, expect, signIn, test } from './app.testing';
 
 const card = (page: Page, id: number) => page.locator(`ion-card[data-miniserver="${id}"]`);
 
+/**
+ * Sends the page to `address` once the evaluation has returned: a navigation
+ * that makes the app close the window could otherwise close it under the
+ * evaluation's answer.
+ */
+function navigateAfterReturn(page: Page, address: string): Promise<void> {
+  return page.evaluate((to) => void setTimeout(() => (location.href = to)), address);
+}
+
 /** The plan window that `action` makes the app open. */
 async function windowOpenedBy(app: Page, action: () => Promise<unknown>): Promise<Page> {
   const opened = app.waitForEvent('popup');
@@ -70,13 +79,13 @@ test.describe('plans on the iOS path', () => {
     await expect(plan.locator('#client')).toHaveText('0');
     const shown = plan.url();
 
-    await plan.evaluate(() => (location.href = 'refresh'));
+    await navigateAfterReturn(plan, 'refresh');
     await expect.poll(() => logs.filter((line) => line.startsWith('resume!')).length).toBe(1);
     await expect(plan.getByText('Published version: 3')).toBeVisible();
     expect(plan.url()).toBe(shown);
 
     await service.bump(101);
-    const next = await windowOpenedBy(app, () => plan.evaluate(() => (location.href = 'refresh')));
+    const next = await windowOpenedBy(app, () => navigateAfterReturn(plan, 'refresh'));
     await expect(next.getByText('Published version: 4')).toBeVisible();
     await expect.poll(() => plan.isClosed()).toBe(true);
   });

@@ -45,8 +45,8 @@ const GROWTH_PER_REFRESH = 0.9;
 
 /**
  * Runs in the app's window before the app: the timers it has pending
- * (timeouts not yet fired or cleared, intervals not cleared), counted below
- * zone.js, which wraps the same functions afterwards.
+ * (timeouts not yet fired or cleared, intervals not cleared), counted by
+ * wrapping the window's own functions before any script of the page runs.
  */
 function timerProbes() {
   if (window.top !== window) return;

@@ -7,6 +7,7 @@ import {
   ViewChild,
   ViewContainerRef,
   inject,
+  signal,
 } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
@@ -42,7 +43,7 @@ export class AppComponent implements AfterViewInit {
 
   isSignedOut = true;
   /** The screen shown asks for the whole window: no menu beside it, however wide the window. */
-  protected fullScreen = false;
+  protected readonly fullScreen = signal(false);
   readonly isDev = !inject(BUILD_ENVIRONMENT).production;
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
@@ -61,7 +62,7 @@ export class AppComponent implements AfterViewInit {
     const router = inject(Router);
     router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) {
-        this.fullScreen = wantsFullScreen(router.routerState.snapshot.root);
+        this.fullScreen.set(wantsFullScreen(router.routerState.snapshot.root));
       }
     });
   }

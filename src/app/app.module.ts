@@ -1,4 +1,4 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -11,9 +11,11 @@ import { provideIonicShell } from './shell/ionic-shell.providers';
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
-    // Screens show catalogue records that many asynchronous paths change in
-    // place; zone-based change detection picks up every one of them.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Without zone.js: every value a screen shows is a signal (or read
+    // through one by its owner), so a screen is checked when what it shows
+    // changes, not after every timer, host answer and promise of the page.
+    // On a slow tablet that is a good part of a sign-in and a start.
+    provideZonelessChangeDetection(),
     // Ionic's back handling on every platform, not only on devices: the
     // desktop host's Escape goes through it as a device's back button does.
     provideIonicShell({ mode: 'md', hardwareBackButton: true }),

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -35,7 +35,7 @@ export class DevPage implements OnInit {
   private readonly iab = inject(IN_APP_BROWSER);
   private readonly toasts = inject(TOASTS);
 
-  orvaneHost = '';
+  readonly orvaneHost = signal('');
 
   ngOnInit(): void {
     this.onInit();
@@ -43,16 +43,16 @@ export class DevPage implements OnInit {
 
   async onInit(): Promise<void> {
     const host = await this.set.getSetting('orvaneHost');
-    this.orvaneHost = typeof host === 'string' ? host : '';
+    this.orvaneHost.set(typeof host === 'string' ? host : '');
   }
 
   /** Stores the field's text as it is typed, once it is an http(s) address; says so otherwise. */
   saveall(): void {
-    if (!isServiceAddress(this.orvaneHost)) {
+    if (!isServiceAddress(this.orvaneHost())) {
       void this.toasts.show({ text: NOT_A_SERVICE_ADDRESS, duration: 'long' });
       return;
     }
-    void this.set.setSetting('orvaneHost', this.orvaneHost);
+    void this.set.setSetting('orvaneHost', this.orvaneHost());
   }
 
   deleteCache(): void {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
 import { CLOCK } from '../platform/clock/clock.port';
@@ -55,6 +55,13 @@ export class MiniserverService {
    * holds across dashboards: one installation per Miniserver at a time.
    */
   private readonly serverDLStatus = new Map<string, DownloadPhase>();
+
+  /**
+   * Counts the changes made in place to the records (their phase, installed
+   * version and status). Read with a record's phase, so that a screen
+   * showing records is checked again when one of them changes.
+   */
+  private readonly recordChanges = signal(0);
 
   constructor() {
     this.authService.authenticationState.subscribe((state) => {
@@ -197,6 +204,7 @@ export class MiniserverService {
           ? 'noLocal'
           : 'differentLocal';
     });
+    this.recordsChanged();
   }
 
   /**
@@ -206,6 +214,7 @@ export class MiniserverService {
    * of the same plan start.
    */
   getServerDL(server: MiniserverEntry): DownloadPhase {
+    this.recordChanges();
     return this.serverDLStatus.get(String(server.id)) ?? server.serverDl ?? 'end';
   }
 
@@ -213,6 +222,7 @@ export class MiniserverService {
   setServerDL(server: MiniserverEntry, phase: DownloadPhase): void {
     this.serverDLStatus.set(String(server.id), phase);
     server.serverDl = phase;
+    this.recordsChanged();
   }
 
   /** The plan of Miniserver `id` is installed in `version`: its records in the list shown are current. */
@@ -223,6 +233,11 @@ export class MiniserverService {
         entry.status = 'gotActual';
       }
     }
+    this.recordsChanged();
+  }
+
+  private recordsChanged(): void {
+    this.recordChanges.update((count) => count + 1);
   }
 
   /** The stored version of the installed plan, as the service gave it, or -1 for none. */

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { CLOCK } from '../../platform/clock/clock.port';
@@ -18,23 +18,24 @@ export class DashboardList {
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
 
-  private shown: MiniserverEntry[] | null = null;
-  private outage: string | null = null;
-  private failed = false;
+  // Signals, so that the screen that reads them is checked when they change.
+  private readonly shown = signal<MiniserverEntry[] | null>(null);
+  private readonly outage = signal<string | null>(null);
+  private readonly failed = signal(false);
   private following = false;
 
   get miniservers(): MiniserverEntry[] | null {
-    return this.shown;
+    return this.shown();
   }
 
   /** Says that the service can't be reached and since when the list shown is, or null. */
   get outageLine(): string | null {
-    return this.outage;
+    return this.outage();
   }
 
   /** The last fetch made for the screen gave no list. */
   get getErrored(): boolean {
-    return this.failed;
+    return this.failed();
   }
 
   /** Starts following the catalogue's list, for the life of the dashboard; later calls change nothing. */
@@ -43,15 +44,15 @@ export class DashboardList {
       return;
     }
     this.following = true;
-    this.ms.miniservers.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => (this.shown = list));
+    this.ms.miniservers.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => this.shown.set(list));
     this.ms.listOutage
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((outage) => (this.outage = outageLine(outage, this.clock.now())));
+      .subscribe((outage) => this.outage.set(outageLine(outage, this.clock.now())));
   }
 
   /** A new fetch for the screen begins: the last one's failure no longer counts. */
   clearError(): void {
-    this.failed = false;
+    this.failed.set(false);
   }
 
   /**
@@ -59,7 +60,7 @@ export class DashboardList {
    * any outcome that is not a list (an error included) counts as a failure.
    */
   async fetch(): Promise<MiniserverEntry[] | false | undefined> {
-    const list = this.shown;
+    const list = this.shown();
     let result: MiniserverEntry[] | false | undefined;
     try {
       result = await this.ms.getMiniservers(!!list && list.length > 0);
@@ -68,13 +69,13 @@ export class DashboardList {
       result = false;
     }
     if (!Array.isArray(result)) {
-      this.failed = true;
+      this.failed.set(true);
     }
     return result;
   }
 
   /** The first entry whose `id` is identical (same type and value) to `planId`. */
   getServerWithId(planId: unknown): MiniserverEntry | undefined {
-    return this.shown?.find((entry) => entry.id === planId);
+    return this.shown()?.find((entry) => entry.id === planId);
   }
 }

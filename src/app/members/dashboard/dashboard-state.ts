@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
 import { UserData } from '../../services/authentication.service';
 
@@ -10,7 +10,7 @@ import { UserData } from '../../services/authentication.service';
  */
 @Injectable()
 export class DashboardState {
-  private loadedUser: UserData | null | undefined = undefined;
+  private readonly loadedUser = signal<UserData | null | undefined>(undefined);
   private paused = false;
   private gone = false;
   private markUserKnown!: () => void;
@@ -24,7 +24,7 @@ export class DashboardState {
 
   /** The stored login, once read: null when none is stored, undefined before. */
   get user(): UserData | null | undefined {
-    return this.loadedUser;
+    return this.loadedUser();
   }
 
   /** Between a pause of the app and its next resume. */
@@ -39,7 +39,7 @@ export class DashboardState {
 
   /** The dashboard's start has read the stored login. */
   userLoaded(user: UserData | null): void {
-    this.loadedUser = user;
+    this.loadedUser.set(user);
     this.markUserKnown();
   }
 
@@ -57,7 +57,7 @@ export class DashboardState {
   }
 
   isClient(): boolean {
-    return isClientAccount(this.loadedUser);
+    return isClientAccount(this.loadedUser());
   }
 }
 

@@ -16,7 +16,7 @@ import {
 } from '../../platform/platform.testing';
 import { TOKEN_KEY } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
-import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';
+import { LIST_CACHE_KEY, MiniserverService, SERVER_CACHE_KEY } from '../../services/miniserver.service';
 import { DashboardPage } from './dashboard.page';
 import { DashboardList } from './dashboard-list';
 import { PlanInstaller } from './plan-installer';
@@ -25,7 +25,9 @@ import { RecordingNavController, settle } from './dashboard.testing';
 const BASE = 'http://service.test';
 const GETSERVERS = `${BASE}/api/getservers`;
 
-async function render(options: { user?: object | null; cache?: unknown; answer?: 'hold' | object } = {}) {
+async function render(
+  options: { user?: object | null; cache?: unknown; answer?: 'hold' | object; stored?: Record<string, string> } = {},
+) {
   TestBed.configureTestingModule({
     providers: [providePlatformFakes(), provideRouter([]), { provide: NavController, useClass: RecordingNavController }],
   });
@@ -34,6 +36,7 @@ async function render(options: { user?: object | null; cache?: unknown; answer?:
   if (options.user !== null) {
     store.seed({ [TOKEN_KEY]: JSON.stringify(options.user ?? { email: 'a@b', username: 'Demo', client: '0' }) });
   }
+  store.seed(options.stored ?? {});
   if (options.cache !== undefined) {
     store.seed({ [LIST_CACHE_KEY]: JSON.stringify(options.cache) });
   }
@@ -100,7 +103,7 @@ describe('DashboardPage', () => {
   });
 
   it('shows badges, phases and the re-download button by status and phase', async () => {
-    const { list, installer, fixture, cards } = await render({
+    const { list, fixture, cards } = await render({
       answer: {
         login: '1',
         miniservers: [
@@ -109,12 +112,10 @@ describe('DashboardPage', () => {
           { id: 3, label: 'Three', type: 9, version: 3 },
         ],
       },
+      // installed: One current, Two in an older version, Three not at all
+      stored: { [`${SERVER_CACHE_KEY}_1`]: '1', [`${SERVER_CACHE_KEY}_2`]: '1' },
     });
-    const [one, two, three] = list.miniservers as MiniserverEntry[];
-    one.status = 'gotActual';
-    two.status = 'differentLocal';
-    three.status = 'noLocal';
-    fixture.detectChanges();
+    const two = list.miniservers![1];
     const describe = () =>
       cards().map((card) => ({
         picture: card.querySelector('img')!.getAttribute('src'),
@@ -128,8 +129,8 @@ describe('DashboardPage', () => {
       { picture: '/assets/img/miniserver-unknown.png', badge: null, button: false, bar: false },
     ]);
     // A download's phase, as the installer shows it while it runs.
-    two.serverDl = 'Downloading';
-    fixture.detectChanges();
+    TestBed.inject(MiniserverService).setServerDL(two, 'Downloading');
+    await fixture.whenStable();
     expect(describe()[1]).toEqual({ picture: '/assets/img/miniserver-1.png', badge: null, button: false, bar: true });
     expect(cards()[1].textContent).toContain('Downloading');
   });

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
 import { APP_FILES, DirectoryEntry } from '../../platform/files/app-files.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
@@ -60,10 +60,10 @@ export class PlanInstaller {
 
   /** Progress of the running installations: the transfer fills 0 to 0.5, the unpacking 0.5 to 1. */
   private progress = 0;
-  private shownProgress = 0;
+  private readonly shownProgress = signal(0);
   /** The bytes of the running transfer, and what the cards show of them (as of the last display tick). */
   private lastTransfer = NO_TRANSFER;
-  private shownTransfer = NO_TRANSFER;
+  private readonly shownTransfer = signal(NO_TRANSFER);
   /** Installations under way; they share the progress and its display timer. */
   private running = 0;
   private progressRefreshInterval: TimerHandle | null = null;
@@ -78,12 +78,12 @@ export class PlanInstaller {
 
   /** What the progress bars show: `dlProgress` as of the last display tick. */
   get dlProgressDisp(): number {
-    return this.shownProgress;
+    return this.shownProgress();
   }
 
   /** The bytes of the transfer as the cards show them: `total` is 0 where the size is not known. */
   get dlTransferDisp(): DownloadProgress {
-    return this.shownTransfer;
+    return this.shownTransfer();
   }
 
   get dlProgress(): number {
@@ -422,8 +422,8 @@ export class PlanInstaller {
     this.progress = 0;
     this.lastTransfer = NO_TRANSFER;
     this.progressRefreshInterval ??= this.clock.setInterval(() => {
-      this.shownProgress = this.progress;
-      this.shownTransfer = this.lastTransfer;
+      this.shownProgress.set(this.progress);
+      this.shownTransfer.set(this.lastTransfer);
     }, DISPLAY_TICK_MS);
   }
 
@@ -433,9 +433,9 @@ export class PlanInstaller {
       this.clock.clearInterval(this.progressRefreshInterval);
       this.progressRefreshInterval = null;
       this.progress = 0;
-      this.shownProgress = 0;
+      this.shownProgress.set(0);
       this.lastTransfer = NO_TRANSFER;
-      this.shownTransfer = NO_TRANSFER;
+      this.shownTransfer.set(NO_TRANSFER);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -31,8 +31,8 @@ import { LastPlanService } from '../../services/last-plan.service';
         <ion-item>
           <ion-toggle
             justify="space-between"
-            [checked]="reopenAtStart ?? true"
-            [disabled]="reopenAtStart === null"
+            [checked]="reopenAtStart() ?? true"
+            [disabled]="reopenAtStart() === null"
             (ionChange)="setReopenAtStart($event.detail.checked)"
             >Reopen the last plan at start</ion-toggle
           >
@@ -48,10 +48,10 @@ export class SettingsPage implements OnInit {
   private readonly lastPlan = inject(LastPlanService);
 
   /** The setting as stored; null until it has been read. */
-  protected reopenAtStart: boolean | null = null;
+  protected readonly reopenAtStart = signal<boolean | null>(null);
 
   ngOnInit(): void {
-    void this.lastPlan.reopenAtStart().then((on) => (this.reopenAtStart = on));
+    void this.lastPlan.reopenAtStart().then((on) => this.reopenAtStart.set(on));
   }
 
   logout(): void {
@@ -59,7 +59,7 @@ export class SettingsPage implements OnInit {
   }
 
   protected setReopenAtStart(on: boolean): void {
-    this.reopenAtStart = on;
+    this.reopenAtStart.set(on);
     void this.lastPlan.setReopenAtStart(on);
   }
 }

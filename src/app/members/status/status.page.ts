@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -65,7 +65,7 @@ const UNKNOWN = 'Unknown';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @for (plan of plans; track plan.id) {
+      @for (plan of plans(); track plan.id) {
         <ion-list [attr.data-plan]="plan.id">
           <ion-list-header>
             <ion-label>{{ plan.label }}</ion-label>
@@ -78,7 +78,7 @@ const UNKNOWN = 'Unknown';
           }
         </ion-list>
       } @empty {
-        @if (plans) {
+        @if (plans()) {
           <p class="ion-padding">No Miniservers are known on this device yet.</p>
         }
       }
@@ -86,7 +86,7 @@ const UNKNOWN = 'Unknown';
         <ion-list-header>
           <ion-label>This device</ion-label>
         </ion-list-header>
-        @for (fact of facts; track fact.key) {
+        @for (fact of facts(); track fact.key) {
           <ion-item [attr.data-fact]="fact.key">
             <ion-label class="ion-text-wrap">{{ fact.name }}</ion-label>
             <ion-note slot="end" class="ion-text-wrap">{{ fact.value }}</ion-note>
@@ -129,8 +129,8 @@ export class StatusPage {
   private readonly userAgent = inject(DOCUMENT).defaultView?.navigator.userAgent ?? UNKNOWN;
 
   /** Null until read. */
-  protected plans: PlanFacts[] | null = null;
-  protected facts: Fact[] = [];
+  protected readonly plans = signal<PlanFacts[] | null>(null);
+  protected readonly facts = signal<Fact[]>([]);
 
   ionViewWillEnter(): void {
     void this.read();
@@ -139,8 +139,8 @@ export class StatusPage {
   /** Reads every figure anew; each that cannot be read says "Unknown". */
   async read(): Promise<void> {
     const [plans, facts] = await Promise.all([this.readPlans(), this.readDevice()]);
-    this.plans = plans;
-    this.facts = facts;
+    this.plans.set(plans);
+    this.facts.set(facts);
   }
 
   private async readPlans(): Promise<PlanFacts[]> {

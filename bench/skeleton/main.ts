@@ -1,4 +1,4 @@
-import { provideZoneChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
@@ -6,5 +6,5 @@ import { provideSkeletonFlow } from './skeleton-flow.static';
 import { SKELETON_PROVIDERS, SkeletonComponent } from './skeleton.component';
 
 bootstrapApplication(SkeletonComponent, {
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular({ mode: 'md' }), provideSkeletonFlow(), ...SKELETON_PROVIDERS],
+  providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' }), provideSkeletonFlow(), ...SKELETON_PROVIDERS],
 }).catch((err) => console.log(err));

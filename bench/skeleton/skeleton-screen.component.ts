@@ -26,7 +26,7 @@ import { SkeletonScreenName, SkeletonState } from './skeleton-state';
   template: `
     @if (screen() === 'plan') {
       <ion-content [scrollY]="false">
-        <iframe class="plan-frame" title="Plan" [src]="state.plan"></iframe>
+        <iframe class="plan-frame" title="Plan" [src]="state.plan()"></iframe>
       </ion-content>
     } @else {
       <ion-header>
@@ -36,14 +36,14 @@ import { SkeletonScreenName, SkeletonState } from './skeleton-state';
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        @if (!state.ready) {
+        @if (!state.ready()) {
         } @else if (screen() === 'login') {
           <ion-list>
             <ion-item><ion-input #email label="E-mail" labelPlacement="stacked" type="email"></ion-input></ion-item>
             <ion-item><ion-input #password label="Password" labelPlacement="stacked" type="password"></ion-input></ion-item>
           </ion-list>
           <ion-button expand="full" (click)="state.signIn(email.value, password.value)">Log in</ion-button>
-        } @else if (state.cards === null) {
+        } @else if (state.cards() === null) {
           <div class="placeholders">
             @for (slot of slots; track slot) {
               <div class="placeholder" data-placeholder><div class="square"></div><div class="bar"></div><div class="bar wide"></div></div>
@@ -52,7 +52,7 @@ import { SkeletonScreenName, SkeletonState } from './skeleton-state';
         } @else {
           <ion-grid>
             <ion-row>
-              @for (card of state.cards; track card.id) {
+              @for (card of state.cards(); track card.id) {
                 <ion-col size="12" sizeSm="6" sizeMd="4">
                   <ion-card [attr.data-card]="card.id" (click)="state.open()">
                     <img [src]="'/assets/img/miniserver-' + card.type + '.png'" alt="" width="200" height="200" />

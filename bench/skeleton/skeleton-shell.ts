@@ -6,7 +6,7 @@
  */
 export const SHELL_START = `
   <ion-app>
-    <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!state.plan">
+    <ion-split-pane content-id="main" when="(min-width: 1200px)" [disabled]="!!state.plan()">
       <ion-menu content-id="main" side="end" type="overlay">
         <ion-header>
           <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 
 import { Card, SKELETON_FLOW } from './skeleton-flow';
@@ -25,30 +25,30 @@ export class SkeletonState {
   private readonly screens = inject(SKELETON_SCREENS);
   private readonly starting = this.flow.start();
 
-  ready = !this.starting;
-  cards: Card[] | null = null;
+  readonly ready = signal(!this.starting);
+  readonly cards = signal<Card[] | null>(null);
   /** The login is stored and the list not yet there. */
-  placeholders = false;
-  plan: SafeResourceUrl | null = null;
+  readonly placeholders = signal(false);
+  readonly plan = signal<SafeResourceUrl | null>(null);
 
   constructor() {
-    void this.starting?.then(() => (this.ready = true));
+    void this.starting?.then(() => this.ready.set(true));
   }
 
   /** On one page, the screen follows from what is known. */
   get shown(): SkeletonScreenName {
-    return this.plan ? 'plan' : this.cards !== null || this.placeholders ? 'list' : 'login';
+    return this.plan() ? 'plan' : this.cards() !== null || this.placeholders() ? 'list' : 'login';
   }
 
   async signIn(email: unknown, password: unknown): Promise<void> {
-    this.cards = await this.flow.signIn(String(email ?? ''), String(password ?? ''), () => {
-      this.placeholders = true;
+    this.cards.set(await this.flow.signIn(String(email ?? ''), String(password ?? ''), () => {
+      this.placeholders.set(true);
       this.screens.show('list');
-    });
+    }));
   }
 
   async open(): Promise<void> {
-    this.plan = this.sanitizer.bypassSecurityTrustResourceUrl(await this.flow.open());
+    this.plan.set(this.sanitizer.bypassSecurityTrustResourceUrl(await this.flow.open()));
     this.screens.show('plan');
   }
 }

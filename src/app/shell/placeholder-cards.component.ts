@@ -1,7 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
+import { Component, input } from '@angular/core';
 
 /**
  * Cards of grey squares and animated bars, standing in for Miniservers not
@@ -14,23 +11,25 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
 @Component({
   selector: 'app-placeholder-cards',
   template: `
-    <ion-grid>
-      <ion-row>
-        @for (i of slots(); track i) {
-          <ion-col class="card-cell" size="12" size-sm="6" size-md="4">
-            <div class="card-frame placeholder-card" data-placeholder aria-hidden="true">
-              <div class="picture" [class.centred]="centred()"></div>
-              <div class="placeholder-header">
-                <div class="card-state">
-                  <div class="placeholder-subtitle"><span class="placeholder-bar" style="width: 30%"></span></div>
+    <div class="card-grid">
+      @for (i of slots(); track i) {
+        <div class="card-cell">
+          <div class="card-frame placeholder-card" data-placeholder aria-hidden="true">
+            <div class="picture" [class.centred]="centred()"></div>
+            <div class="placeholder-header">
+              <div class="card-state">
+                <div class="placeholder-subtitle">
+                  <span class="placeholder-bar" style="width: 30%"></span>
                 </div>
-                <div class="card-title placeholder-title"><span class="placeholder-bar" style="width: 80%"></span></div>
+              </div>
+              <div class="card-title placeholder-title">
+                <span class="placeholder-bar" style="width: 80%"></span>
               </div>
             </div>
-          </ion-col>
-        }
-      </ion-row>
-    </ion-grid>
+          </div>
+        </div>
+      }
+    </div>
   `,
   styles: `
     /* ion-card */
@@ -39,7 +38,10 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
       position: relative;
       overflow: hidden;
       contain: content;
-      background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
+      background: var(
+        --ion-card-background,
+        var(--ion-item-background, var(--ion-background-color, #fff))
+      );
       font-size: 0.875rem;
       border-radius: 4px;
       box-shadow:
@@ -106,17 +108,10 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
       margin: 20px auto 0;
     }
   `,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PlaceholderCardsComponent {
   readonly count = input(6);
   readonly centred = input(true);
-
-  constructor() {
-    for (const define of [defineGrid, defineRow, defineCol]) {
-      define();
-    }
-  }
 
   protected slots(): number[] {
     return Array.from({ length: this.count() }, (_, i) => i);

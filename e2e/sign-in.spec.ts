@@ -13,7 +13,10 @@ function filesBelow(dir: string): string[] {
 }
 
 test.describe('start-up', () => {
-  test('shows the placeholder until the stored login is known, then the login screen', async ({ page, host }) => {
+  test('shows the placeholder until the stored login is known, then the login screen', async ({
+    page,
+    host,
+  }) => {
     // Hold the store's first read back so the placeholder can be seen.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -31,7 +34,9 @@ test.describe('start-up', () => {
     await expect(page.getByText('Orvane Login')).toBeVisible();
   });
 
-  test('goes straight to the dashboard after a reload, asking the service nothing before it exists', async ({ app }) => {
+  test('goes straight to the dashboard after a reload, asking the service nothing before it exists', async ({
+    app,
+  }) => {
     await signIn(app, DEMO);
     await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' })).toBeVisible();
     // Every service request goes through the host's HTTP; note which screen was up when it left.
@@ -43,7 +48,9 @@ test.describe('start-up', () => {
     });
     await app.reload();
     await expect(app).toHaveURL(/\/members\/dashboard$/);
-    await expect(app.locator('ion-title').filter({ hasText: 'Dashboard of' }).locator('b')).toHaveText(DEMO.username);
+    await expect(
+      app.locator('ion-title').filter({ hasText: 'Dashboard of' }).locator('b'),
+    ).toHaveText(DEMO.username);
     await expect(app.locator('ion-card[data-miniserver]')).toHaveCount(4);
     // The cached cards show first; the dashboard's own fetch follows.
     await expect.poll(() => shownAtRequest.length).toBeGreaterThan(0);
@@ -68,7 +75,10 @@ test.describe('sign-in', () => {
     await expect(app.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('against a stored address that is no http(s) URL, says it cannot reach Orvane', async ({ page, host }) => {
+  test('against a stored address that is no http(s) URL, says it cannot reach Orvane', async ({
+    page,
+    host,
+  }) => {
     // The developer screen no longer saves such an address; an older build's record may hold one.
     for (const address of ['localhost:3322', 'no address', '']) {
       await host.setRecord('orvane-settings', JSON.stringify({ orvaneHost: address }));
@@ -80,7 +90,10 @@ test.describe('sign-in', () => {
     }
   });
 
-  test('reaches the dashboard titled with the user name and keeps the password out of the record', async ({ app, host }) => {
+  test('reaches the dashboard titled with the user name and keeps the password out of the record', async ({
+    app,
+    host,
+  }) => {
     await signIn(app, DEMO);
     const title = app.locator('ion-title').filter({ hasText: 'Dashboard of' });
     await expect(title).toBeVisible();
@@ -92,7 +105,11 @@ test.describe('sign-in', () => {
     expect(host.log).not.toContain(DEMO.password);
   });
 
-  test("keeps the password in the operating system's keyring and in no file of the host's data", async ({ app, host, service }) => {
+  test("keeps the password in the operating system's keyring and in no file of the host's data", async ({
+    app,
+    host,
+    service,
+  }) => {
     const password = 'only-in-the-Keyring-7q';
     await service.setPassword(DEMO.email, password);
     await signIn(app, { email: DEMO.email, password });
@@ -134,14 +151,21 @@ test.describe('sign-in', () => {
 });
 
 test.describe('menu', () => {
-  const menuEntries = (page: import('@playwright/test').Page) => page.locator('ion-menu [data-menu]');
+  // The entries of the other state are there, hidden: a sign-in or sign-out only shows and hides them.
+  const menuEntries = (page: import('@playwright/test').Page) =>
+    page.locator('ion-menu ion-menu-toggle:not([hidden]) [data-menu]');
 
   test('shows the entries of the state, with "Dev" in development builds', async ({ app }) => {
+    // wide enough for the menu to stay beside the screen, so that what it shows can be seen
+    await app.setViewportSize({ width: 1280, height: 800 });
+    const visible = app.locator('ion-menu [data-menu]:visible');
     await expect(app).toHaveURL(/\/login$/);
     await expect(menuEntries(app)).toHaveText(['Login', 'Dev']);
+    await expect(visible).toHaveText(['Login', 'Dev']);
     await signIn(app, DEMO);
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await expect(menuEntries(app)).toHaveText(['Dashboard', 'Status', 'Settings', 'Dev']);
+    await expect(visible).toHaveText(['Dashboard', 'Status', 'Settings', 'Dev']);
   });
 
   test('is shown permanently from 1200 px on', async ({ app }) => {
@@ -152,7 +176,10 @@ test.describe('menu', () => {
     await expect(app.locator('ion-menu')).toBeHidden();
   });
 
-  test('"Log out" returns to the login screen and leaves no stored login or password', async ({ app, host }) => {
+  test('"Log out" returns to the login screen and leaves no stored login or password', async ({
+    app,
+    host,
+  }) => {
     await signIn(app, DEMO);
     await expect(app).toHaveURL(/\/members\/dashboard$/);
     await app.locator('ion-menu [data-menu="Settings"]').click();

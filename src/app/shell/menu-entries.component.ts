@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  computed,
+  input,
+  output,
+} from '@angular/core';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -15,11 +22,12 @@ import { MenuEntry, isMenuEntryShown } from '../menu-entry';
  * start-up code, and on most screens the menu is closed at first.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-menu-entries',
   template: `
     <ion-list>
-      @for (entry of shown(); track entry.url) {
-        <ion-menu-toggle [autoHide]="false">
+      @for (entry of built(); track entry.url) {
+        <ion-menu-toggle [autoHide]="false" [hidden]="!isShown(entry)">
           <ion-item button (click)="chosen.emit(entry)" [attr.data-menu]="entry.title">
             <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ entry.title }}</ion-label>
@@ -42,9 +50,14 @@ export class MenuEntriesComponent {
   readonly dev = input.required<boolean>();
   readonly chosen = output<MenuEntry>();
 
-  protected readonly shown = computed(() =>
-    this.entries().filter((entry) => isMenuEntryShown(entry, this.signedOut(), this.dev())),
+  /** Every entry of this build, signed in or out: a sign-in or sign-out only shows and hides them. */
+  protected readonly built = computed(() =>
+    this.entries().filter((entry) => !entry.devPage || this.dev()),
   );
+
+  protected isShown(entry: MenuEntry): boolean {
+    return isMenuEntryShown(entry, this.signedOut(), this.dev());
+  }
 
   constructor() {
     defineList();
@@ -52,6 +65,14 @@ export class MenuEntriesComponent {
     defineItem();
     defineIcon();
     defineLabel();
-    addIcons({ 'log-in': logIn, apps, pulse, settings, 'code-working': codeWorking, menu, refresh });
+    addIcons({
+      'log-in': logIn,
+      apps,
+      pulse,
+      settings,
+      'code-working': codeWorking,
+      menu,
+      refresh,
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
  * Cards of grey squares and animated bars, standing in for Miniservers not
@@ -9,6 +9,7 @@ import { Component, input } from '@angular/core';
  * dashboard comes up, where a slow tablet feels every one of them.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-placeholder-cards',
   template: `
     <div class="card-grid">

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -23,10 +23,22 @@ import { NOT_A_SERVICE_ADDRESS, isServiceAddress } from './service-address';
 export const EXTERNAL_TEST_PAGE = 'https://en.wikipedia.org/wiki/Home_automation';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-dev',
   templateUrl: './dev.page.html',
   styleUrl: './dev.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class DevPage implements OnInit {
   private readonly set = inject(SettingsService);

@@ -1,5 +1,12 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonText, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
 import { APP_INSTANCE } from '../platform/app-instance/app-instance.port';
 
@@ -9,6 +16,7 @@ import { APP_INSTANCE } from '../platform/app-instance/app-instance.port';
  * be taken over here; the other page then shows this screen.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-elsewhere',
   template: `
     <ion-header>
@@ -18,7 +26,10 @@ import { APP_INSTANCE } from '../platform/app-instance/app-instance.port';
     </ion-header>
     <ion-content class="ion-padding">
       <ion-text>
-        <p>Orvane is open in another tab or window of this computer. One of them can use it at a time.</p>
+        <p>
+          Orvane is open in another tab or window of this computer. One of them can use it at a
+          time.
+        </p>
       </ion-text>
       <ion-button [disabled]="taking()" (click)="takeOver()">Use it here</ion-button>
     </ion-content>

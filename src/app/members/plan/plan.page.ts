@@ -1,4 +1,11 @@
-import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
@@ -12,6 +19,7 @@ import { PlanFrameDirective } from './plan-frame.directive';
 
 /** Shows the plan served by the local plan server, full screen. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-plan',
   template: `
     <!-- The header is empty, and the plan page brings landmarks of its own: it names none. -->
@@ -67,7 +75,9 @@ export class PlanPage implements OnInit {
     // Android shows its system bars again after a return from the background.
     this.resumeSub = this.plt.resume.subscribe(() => this.systemBars.enterImmersiveIfSupported());
     // The page on screen came from a server that had gone; the new one serves it again.
-    this.restartSub = this.localhttpd.restarted.subscribe(() => (this.frame().nativeElement.src = this.planAddress.entryUrl));
+    this.restartSub = this.localhttpd.restarted.subscribe(
+      () => (this.frame().nativeElement.src = this.planAddress.entryUrl),
+    );
   }
 
   onLeave(): void {

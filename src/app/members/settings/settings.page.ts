@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,6 +16,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { LastPlanService } from '../../services/last-plan.service';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-settings',
   template: `
     <ion-header>
@@ -41,7 +42,18 @@ import { LastPlanService } from '../../services/last-plan.service';
       <ion-button expand="full" (click)="logout()">Log out</ion-button>
     </ion-content>
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonToggle, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonButton,
+  ],
 })
 export class SettingsPage implements OnInit {
   private readonly authService = inject(AuthenticationService);

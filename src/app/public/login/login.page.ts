@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -18,6 +18,7 @@ import { SystemBars } from '../../system-bars';
  * load and run before it takes input. The header's elements are the shell's.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -32,7 +33,14 @@ export class LoginPage {
   password = '';
 
   constructor() {
-    for (const define of [defineButtons, defineMenuButton, defineList, defineItem, defineInput, defineButton]) {
+    for (const define of [
+      defineButtons,
+      defineMenuButton,
+      defineList,
+      defineItem,
+      defineInput,
+      defineButton,
+    ]) {
       define();
     }
   }

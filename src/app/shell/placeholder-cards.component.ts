@@ -80,7 +80,10 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
         rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.065) 33%
       );
       background-size: 800px 104px;
-      animation: placeholder-shimmer 1s linear infinite forwards;
+      /* The shimmer starts after half a second: it repaints every bar in every
+         frame, and a sign-in's list mostly comes before that, while a slow
+         tablet draws the dashboard. A longer wait shimmers as Ionic's does. */
+      animation: placeholder-shimmer 1s linear 0.5s infinite forwards;
     }
     .placeholder-bar::before {
       content: '\\00a0';

@@ -129,6 +129,10 @@ test.describe('sign-in', () => {
     });
     try {
       expect(entry.getPassword()).toBe(password);
+      // The dashboard caches the list and its time once the cards are there; the
+      // store writes each record to a temporary file first, so the files are
+      // looked at once the last of a sign-in's writes is done.
+      await expect.poll(() => host.getRecord('LIST_CACHE_TIME')).not.toBeNull();
       for (const file of filesBelow(host.dataDir)) {
         expect(readFileSync(file, 'latin1'), file).not.toContain(password);
       }

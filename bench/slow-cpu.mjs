@@ -311,12 +311,18 @@ async function main() {
   // time weighs on each of them alike.
   const targets = [app, skeleton, skeletonWithCalls, skeletonWithScreens];
   const results = new Map();
+  // Each run's app against the skeleton with calls and screens' run right
+  // after it: the median of those ratios, which the machine's drift between
+  // runs (it moves both alike) weighs on less than on a ratio of medians.
+  const paired = new Map();
   for (const rate of rates) {
     const samples = new Map(targets.map((target) => [target, []]));
     for (let run = 0; run < runs; run++)
       for (const target of targets) samples.get(target).push(await oneRun(browser, target, rate));
     for (const target of targets)
       results.set(`${target.name} ${rate}`, FIGURES.map((_, i) => median(samples.get(target).map((s) => s[i]))));
+    const [appRuns, screensRuns] = [samples.get(app), samples.get(skeletonWithScreens)];
+    paired.set(rate, FIGURES.map((_, i) => median(appRuns.map((run, k) => run[i] / screensRuns[k][i]))));
   }
 
   console.log('');
@@ -339,6 +345,10 @@ async function main() {
   console.log(`  the plan behind a "Loading..." overlay with the folder check, the ${PLAN_SERVER_WAIT_MS} ms wait and the plan server's start;`);
   console.log('  with calls and screens: the same, with the login form, the list and the plan as screens in Ionic\'s router');
   console.log('  outlet, the list the new root once the login is stored and the plan forward from it, as the app\'s are'); 
+
+  console.log('\nruns paired, median of each run\'s app / with calls and screens (the run after it):');
+  for (const rate of rates)
+    console.log(`  ${rate}x  ${FIGURES.map((figure, i) => `${figure} ${ratio(paired.get(rate)[i])}`).join(', ')}`);
 
   if (process.argv.includes('--profile')) await profileColdStart(browser, app, GOAL_RATE);
 

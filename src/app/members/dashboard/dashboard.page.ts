@@ -24,6 +24,8 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import { CLOCK } from '../../platform/clock/clock.port';
+import { logWhenIdle } from '../../platform/clock/log-when-idle';
 import { ServiceHttpService } from '../../services/service-http.service';
 import { SystemBars } from '../../system-bars';
 import { AuthenticationService } from '../../services/authentication.service';
@@ -116,6 +118,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly bridge = inject(PlanBridge);
   private readonly systemBars = inject(SystemBars);
   private readonly http = inject(ServiceHttpService);
+  private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The entry that Ionic announces next has begun already, at the screen's creation. */
@@ -156,7 +159,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   onInit(): void {
-    console.log('init dash');
+    logWhenIdle(this.clock, 'init dash');
     this.authService
       .getUserData()
       .catch((err) => {

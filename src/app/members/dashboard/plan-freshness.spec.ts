@@ -624,6 +624,9 @@ describe('PlanFreshness', () => {
       clock.setNow(new Date(2026, 0, 15, 23, 30));
       const check = vi.spyOn(freshness, 'returnHandler');
       start();
+      // written once the page is idle, not while the dashboard comes up
+      expect(consoleLog).not.toHaveBeenCalledWith('next auto update at', expect.anything());
+      clock.advance(0);
       expect(consoleLog).toHaveBeenCalledWith(
         'next auto update at',
         new Date(2026, 0, 16, 2, 0).toString(),

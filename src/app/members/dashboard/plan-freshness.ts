@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
+import { logWhenIdle } from '../../platform/clock/log-when-idle';
 import { NETWORK_STATUS } from '../../platform/network-status/network-status.port';
 import { CheckResult, CheckTrigger, LastCheckService } from '../../services/last-check.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
@@ -99,7 +100,7 @@ export class PlanFreshness {
     }, delayMs);
     // Not toLocaleString: its first call in a page loads the locale's
     // formats, some 20 ms of a desktop CPU while the dashboard comes up.
-    console.log('next auto update at', target.toString());
+    logWhenIdle(this.clock, 'next auto update at', target.toString());
   }
 
   do24HourRefreshInterval(): void {

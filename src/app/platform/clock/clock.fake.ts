@@ -9,6 +9,8 @@ interface FakeTimer {
   callback: () => void;
   /** Order of arming, to run timers due at the same instant in the order a browser would. */
   sequence: number;
+  /** An idle callback: it runs as a timer does, but is no timer of the code under test. */
+  idle: boolean;
 }
 
 /**
@@ -58,12 +60,12 @@ export class FakeClock implements Clock {
 
   /** The page counts as idle at once: the callback runs with the next `advance`, whatever its span. */
   whenIdle(callback: () => void): void {
-    this.arm(callback, 0, null);
+    this.arm(callback, 0, null, true);
   }
 
-  /** Timeouts not yet run plus intervals not cleared. */
+  /** Timeouts not yet run plus intervals not cleared (idle callbacks not counted). */
   pendingTimers(): number {
-    return this.timers.size;
+    return [...this.timers.values()].filter((timer) => !timer.idle).length;
   }
 
   /**
@@ -87,7 +89,7 @@ export class FakeClock implements Clock {
     this.elapsed = target;
   }
 
-  private arm(callback: () => void, delay: number, period: number | null): TimerHandle {
+  private arm(callback: () => void, delay: number, period: number | null, idle = false): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, {
       id,
@@ -95,6 +97,7 @@ export class FakeClock implements Clock {
       period,
       callback,
       sequence: this.nextSequence++,
+      idle,
     });
     return { id };
   }

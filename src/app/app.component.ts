@@ -18,6 +18,8 @@ import { APP_PAGES, MenuEntry } from './menu-entry';
 import { DASHBOARD_ADDRESS, ELSEWHERE_ADDRESS, LOGIN_ADDRESS } from './screen-addresses';
 import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
 import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
+import { CLOCK } from './platform/clock/clock.port';
+import { logWhenIdle } from './platform/clock/log-when-idle';
 import { LOADING_OVERLAYS } from './platform/loading-overlay/loading-overlay.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
 import { AuthenticationService } from './services/authentication.service';
@@ -42,6 +44,7 @@ export class AppComponent implements AfterViewInit {
   private readonly navCtrl = inject(NavController);
   private readonly doc = inject(DOCUMENT);
   private readonly instance = inject(APP_INSTANCE);
+  private readonly clock = inject(CLOCK);
 
   isSignedOut = true;
   /** The screen shown asks for the whole window: no menu beside it, however wide the window. */
@@ -96,7 +99,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   private async onPlatformReady(): Promise<void> {
-    console.log('platforms', this.plt.platforms());
+    logWhenIdle(this.clock, 'platforms', this.plt.platforms());
     void this.systemBars.showSystemBarsWithoutStatusBar();
     // Another tab or window of the desktop host has the app: this one waits
     // until it is taken over here, before any screen of the signed-in area.

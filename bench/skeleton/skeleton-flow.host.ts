@@ -43,21 +43,23 @@ class HostFlow implements SkeletonFlow {
 
   /**
    * A sign-in's twelve calls: the sign-in request behind its overlay, the
-   * password and the login stored; then the list as a dashboard gets it
-   * (the cached list, the stored login, the list request, the stored
-   * versions); the dashboard's own read of the login, the look into the
+   * password and the login stored; then, once the list's screen is made
+   * (at once on one page), the list as a dashboard gets it (the cached
+   * list, the stored login, the list request, the stored versions); the dashboard's own read of the login, the look into the
    * data folder and the caching of the list alongside, not waited for. From
    * the stored login to the list, six placeholder cards show, as the app's
    * dashboard shows them while its list is not known.
    */
-  async signIn(email: string, password: string, signedIn: () => void): Promise<Card[]> {
+  async signIn(email: string, password: string, signedIn: () => Promise<unknown>): Promise<Card[]> {
     const overlay = await this.loading.create({ message: 'Logging in...', animated: false });
     await overlay.present();
     await this.serviceRequest(email, password);
     await this.host.call('secret/set', { key: PASSWORD_ENTRY, value: password });
     await this.host.call('kv/set', { key: TOKEN_KEY, value: JSON.stringify({ email }) });
-    signedIn();
+    const listScreen = signedIn();
     void overlay.dismiss();
+    // The list's calls start where a dashboard starts them: once its screen is made.
+    await listScreen;
 
     void this.host.callAll([
       ['kv/get', { key: TOKEN_KEY }],

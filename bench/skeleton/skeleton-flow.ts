@@ -19,9 +19,11 @@ export interface SkeletonFlow {
   /**
    * The cards of the account; `signedIn` is called where the login is
    * stored and the list not yet there (the host flow's placeholders show
-   * from then on, as the app's rules ask).
+   * from then on, as the app's rules ask). It completes once the list's
+   * screen is made, where the app's rules start getting the list: a
+   * dashboard gets it when it starts and is entered.
    */
-  signIn(email: string, password: string, signedIn: () => void): Promise<Card[]>;
+  signIn(email: string, password: string, signedIn: () => Promise<unknown>): Promise<Card[]>;
   /** The plan's address, once the frame may load it. */
   open(): Promise<string>;
 }

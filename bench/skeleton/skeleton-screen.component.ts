@@ -18,6 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
+import { cardPicture } from '../../src/app/members/dashboard/card-picture';
 import { SkeletonScreenName, SkeletonState } from './skeleton-state';
 
 /** One screen of the skeleton: its toolbar and the login form, the list or the plan in a frame. */
@@ -55,7 +56,7 @@ import { SkeletonScreenName, SkeletonState } from './skeleton-state';
               @for (card of state.cards(); track card.id) {
                 <ion-col size="12" sizeSm="6" sizeMd="4">
                   <ion-card [attr.data-card]="card.id" (click)="state.open()">
-                    <img [src]="'/assets/img/miniserver-' + card.type + '.png'" alt="" width="200" height="200" />
+                    <img [src]="picture(card.type)" alt="" width="200" height="200" />
                     <ion-card-header><ion-card-title>{{ card.label }}</ion-card-title></ion-card-header>
                   </ion-card>
                 </ion-col>
@@ -123,4 +124,6 @@ export class SkeletonScreenComponent {
   protected readonly slots = [0, 1, 2, 3, 4, 5];
   /** The screen shown: on one page what the state says, as a routed screen its route's. */
   readonly screen = input.required<SkeletonScreenName>();
+  /** The app's pictures: the generic one for types without artwork of their own. */
+  protected readonly picture = cardPicture;
 }

@@ -12,7 +12,8 @@ export type SkeletonScreenName = 'login' | 'list' | 'plan';
  * and `skeleton.component.screens.ts`).
  */
 export interface SkeletonScreens {
-  show(screen: Exclude<SkeletonScreenName, 'login'>): void;
+  /** Completes once the screen is made (on one page at once: its state is what shows it). */
+  show(screen: Exclude<SkeletonScreenName, 'login'>): Promise<unknown>;
 }
 
 export const SKELETON_SCREENS = new InjectionToken<SkeletonScreens>('SkeletonScreens');
@@ -29,6 +30,8 @@ export class SkeletonState {
   readonly cards = signal<Card[] | null>(null);
   /** The login is stored and the list not yet there. */
   readonly placeholders = signal(false);
+  /** A host flow has stored the login: the menu shows the signed-in entries. */
+  readonly signedIn = signal(false);
   readonly plan = signal<SafeResourceUrl | null>(null);
 
   constructor() {
@@ -43,12 +46,13 @@ export class SkeletonState {
   async signIn(email: unknown, password: unknown): Promise<void> {
     this.cards.set(await this.flow.signIn(String(email ?? ''), String(password ?? ''), () => {
       this.placeholders.set(true);
-      this.screens.show('list');
+      this.signedIn.set(true);
+      return this.screens.show('list');
     }));
   }
 
   async open(): Promise<void> {
     this.plan.set(this.sanitizer.bypassSecurityTrustResourceUrl(await this.flow.open()));
-    this.screens.show('plan');
+    void this.screens.show('plan');
   }
 }

@@ -4,6 +4,7 @@ import {
   IonApp,
   IonContent,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -15,7 +16,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { SHELL_END, SHELL_START } from './skeleton-shell';
+import { SHELL_END, SHELL_START, addShellIcons } from './skeleton-shell';
 import { SkeletonScreenComponent } from './skeleton-screen.component';
 import { SKELETON_SCREENS, SkeletonScreenName, SkeletonScreens, SkeletonState } from './skeleton-state';
 
@@ -30,21 +31,26 @@ import { SKELETON_SCREENS, SkeletonScreenName, SkeletonScreens, SkeletonState } 
 @Component({
   selector: 'app-skeleton',
   template: `${SHELL_START}<ion-router-outlet id="main"></ion-router-outlet>${SHELL_END}`,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
 })
 export class SkeletonComponent {
   protected readonly state = inject(SkeletonState);
+
+  constructor() {
+    addShellIcons();
+  }
 }
 
 @Injectable()
 class RoutedScreens implements SkeletonScreens {
   private readonly nav = inject(NavController);
 
-  show(screen: Exclude<SkeletonScreenName, 'login'>): void {
+  /** Completes with the navigation, once the screen is made and checked. */
+  show(screen: Exclude<SkeletonScreenName, 'login'>): Promise<boolean> {
     // without the pages' animation, as the app goes to its dashboard and its plan
-    void (screen === 'list'
+    return screen === 'list'
       ? this.nav.navigateRoot(`/${screen}`, { animated: false })
-      : this.nav.navigateForward(`/${screen}`, { animated: false }));
+      : this.nav.navigateForward(`/${screen}`, { animated: false });
   }
 }
 

@@ -1,7 +1,7 @@
 import { Component, EnvironmentProviders, Provider, inject } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonSplitPane, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSplitPane, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-import { SHELL_END, SHELL_START } from './skeleton-shell';
+import { SHELL_END, SHELL_START, addShellIcons } from './skeleton-shell';
 import { SkeletonScreenComponent } from './skeleton-screen.component';
 import { SKELETON_SCREENS, SkeletonState } from './skeleton-state';
 
@@ -17,11 +17,15 @@ import { SKELETON_SCREENS, SkeletonState } from './skeleton-state';
 @Component({
   selector: 'app-skeleton',
   template: `${SHELL_START}<app-skeleton-screen class="ion-page" id="main" [screen]="state.shown"></app-skeleton-screen>${SHELL_END}`,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, SkeletonScreenComponent],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, SkeletonScreenComponent],
 })
 export class SkeletonComponent {
   protected readonly state = inject(SkeletonState);
+
+  constructor() {
+    addShellIcons();
+  }
 }
 
 /** On one page a screen needs no step of its own: the page shows what the state says. */
-export const SKELETON_PROVIDERS: (Provider | EnvironmentProviders)[] = [{ provide: SKELETON_SCREENS, useValue: { show: () => undefined } }];
+export const SKELETON_PROVIDERS: (Provider | EnvironmentProviders)[] = [{ provide: SKELETON_SCREENS, useValue: { show: () => Promise.resolve() } }];

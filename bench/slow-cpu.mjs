@@ -341,10 +341,12 @@ async function main() {
   console.log('  sign-in: the click on "Log in" to the first frame with every card; tap: the click on a card to the');
   console.log("  plan's first contentful paint in the frame (the skeleton loads the same plan folder from a static server);");
   console.log('  skeleton with calls: served by a host, it reads the settings and the stored login before its login form,');
-  console.log('  signs in with the app\'s 12 host calls and 2 service requests behind a "Logging in..." overlay, and opens');
-  console.log(`  the plan behind a "Loading..." overlay with the folder check, the ${PLAN_SERVER_WAIT_MS} ms wait and the plan server's start;`);
+  console.log('  signs in with the app\'s 12 host calls and 2 service requests behind a "Logging in..." overlay, its menu');
+  console.log('  switched to the signed-in entries, and opens the plan behind a "Loading..." overlay with the folder check,');
+  console.log(`  the ${PLAN_SERVER_WAIT_MS} ms wait and the plan server's start;`);
   console.log('  with calls and screens: the same, with the login form, the list and the plan as screens in Ionic\'s router');
-  console.log('  outlet, the list the new root once the login is stored and the plan forward from it, as the app\'s are'); 
+  console.log('  outlet, the list the new root once the login is stored (its calls start once it is made) and the plan');
+  console.log('  forward from it, as the app\'s are');
 
   console.log('\nruns paired, median of each run\'s app / with calls and screens (the run after it):');
   for (const rate of rates)

@@ -28,9 +28,10 @@ export class SkeletonState {
 
   readonly ready = signal(!this.starting);
   readonly cards = signal<Card[] | null>(null);
-  /** The login is stored and the list not yet there. */
-  readonly placeholders = signal(false);
-  /** A host flow has stored the login: the menu shows the signed-in entries. */
+  /**
+   * A host flow has stored the login: the list shows (placeholders until
+   * the cards come) and the menu its signed-in entries.
+   */
   readonly signedIn = signal(false);
   readonly plan = signal<SafeResourceUrl | null>(null);
 
@@ -40,12 +41,11 @@ export class SkeletonState {
 
   /** On one page, the screen follows from what is known. */
   get shown(): SkeletonScreenName {
-    return this.plan() ? 'plan' : this.cards() !== null || this.placeholders() ? 'list' : 'login';
+    return this.plan() ? 'plan' : this.cards() !== null || this.signedIn() ? 'list' : 'login';
   }
 
   async signIn(email: unknown, password: unknown): Promise<void> {
     this.cards.set(await this.flow.signIn(String(email ?? ''), String(password ?? ''), () => {
-      this.placeholders.set(true);
       this.signedIn.set(true);
       return this.screens.show('list');
     }));

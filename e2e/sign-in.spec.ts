@@ -180,6 +180,27 @@ test.describe('menu', () => {
     await expect(app.locator('ion-menu')).toBeHidden();
   });
 
+  test('an entry chosen while the menu still slides in opens its screen, and the menu closes', async ({ app }) => {
+    // narrower than the split view: the menu comes over the screen
+    await app.setViewportSize({ width: 1024, height: 768 });
+    await signIn(app, DEMO);
+    await expect(app.locator('ion-card[data-miniserver="101"]')).toBeVisible();
+    // the tap comes as the menu starts to move, as a quick finger's does
+    await app.evaluate(async () => {
+      const menu = document.querySelector('ion-menu')!;
+      const moving = new Promise((resolve) => menu.addEventListener('ionWillOpen', resolve, { once: true }));
+      (document.querySelector('ion-menu-button') as HTMLElement).click();
+      await moving;
+      (menu.querySelector('[data-menu="Settings"]') as HTMLElement).click();
+    });
+    await expect(app).toHaveURL(/\/members\/settings$/);
+    // the menu no longer hides the screen from assistive technology, nor covers it
+    await expect(app.getByRole('button', { name: 'Log out' })).toBeVisible();
+    const menuOpen = () => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen();
+    await expect.poll(() => app.evaluate(menuOpen)).toBe(false);
+    await expect(app.locator('ion-menu')).toBeHidden();
+  });
+
   test('"Log out" returns to the login screen and leaves no stored login or password', async ({
     app,
     host,

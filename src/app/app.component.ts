@@ -5,6 +5,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ComponentRef,
+  ElementRef,
   ViewChild,
   ViewContainerRef,
   inject,
@@ -53,7 +54,11 @@ export class AppComponent implements AfterViewInit {
   readonly appPages: readonly MenuEntry[] = APP_PAGES;
 
   @ViewChild('menuEntries', { read: ViewContainerRef }) private menuEntries?: ViewContainerRef;
+  @ViewChild('sideMenu', { static: true }) private sideMenu!: ElementRef<HTMLIonMenuElement>;
   private menu: ComponentRef<MenuEntriesComponent> | null = null;
+  /** The menu slides in: Ionic drops a close asked for until it is open. */
+  protected menuOpening = false;
+  private closeMenuWhenOpen = false;
 
   constructor() {
     defineShellElements();
@@ -82,6 +87,20 @@ export class AppComponent implements AfterViewInit {
 
   protected open(entry: MenuEntry): void {
     this.navCtrl.navigateRoot(entry.url);
+    // The entry's toggle closes the menu, but not while it still slides in
+    // (a quick tap after the menu button): the menu would stay open over the
+    // chosen screen and hide that screen from assistive technology.
+    this.closeMenuWhenOpen = this.menuOpening;
+  }
+
+  /** The menu came to rest, open or closed (closed also when the split view took it mid-way). */
+  protected menuSettled(open: boolean): void {
+    const close = open && this.closeMenuWhenOpen;
+    this.menuOpening = false;
+    this.closeMenuWhenOpen = false;
+    if (close) {
+      void this.sideMenu.nativeElement.close();
+    }
   }
 
   /**

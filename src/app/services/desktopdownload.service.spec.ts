@@ -27,7 +27,7 @@ import {
 } from '../platform/platform.testing';
 import { TOASTS } from '../platform/toast/toast.port';
 import { TOKEN_KEY } from './authentication.service';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './refused-plan';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './plan-texts';
 import { MiniserverEntry } from './miniserver-entry';
 import { RecordingNavController } from '../members/dashboard/dashboard.testing';
 import { MiniserverService } from './miniserver.service';

@@ -10,7 +10,7 @@ import { TOASTS } from '../platform/toast/toast.port';
 import { GETSERVERS_PATH, GetServersResponse, ServiceUser, signInAccepted } from './service-api';
 import { ServiceHttpService } from './service-http.service';
 import { SettingsService } from './settings.service';
-import { PASSWORD_NOT_STORED_TEXT } from './sign-in-texts';
+import { LOGIN_REFUSED_TEXT, PASSWORD_NOT_STORED_TEXT, SERVICE_UNREACHABLE_TEXT } from './sign-in-texts';
 
 export const TOKEN_KEY = 'auth-token';
 /** The protected credential entry that holds the stored login's password. */
@@ -106,12 +106,12 @@ export class AuthenticationService {
       response = null;
     }
     if (response === null) {
-      await this.toasts.show({ text: "Can't reach Orvane.", duration: 'long' });
+      await this.toasts.show({ text: SERVICE_UNREACHABLE_TEXT, duration: 'long' });
       return;
     }
     if (!signInAccepted(response)) {
       this.authenticationState.next(false);
-      await this.toasts.show({ text: 'Wrong e-mail or password.', duration: 'long' });
+      await this.toasts.show({ text: LOGIN_REFUSED_TEXT, duration: 'long' });
       return false;
     }
     const user: UserData = { email, password, ...((response as GetServersResponse).user ?? {}) };

@@ -5,6 +5,7 @@ import {
   LoadingOverlay,
 } from '../../platform/loading-overlay/loading-overlay.port';
 import { TOASTS } from '../../platform/toast/toast.port';
+import { fatalErrorText } from '../../services/plan-texts';
 import { DashboardState } from './dashboard-state';
 import { InstallError } from './install-failure';
 
@@ -35,7 +36,7 @@ export class PlanFeedback {
   }
 
   errorString(err: InstallError): string {
-    return 'Fatal error with code ' + err.code;
+    return fatalErrorText(err.code);
   }
 
   async toast(text: string): Promise<void> {

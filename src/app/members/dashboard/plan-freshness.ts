@@ -10,6 +10,7 @@ import { ManagedConfigService } from '../../services/managed-config.service';
 import { managedPlanEntry } from '../../services/managed-plan';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
+import { PLAN_STEP_TEXTS } from '../../services/plan-texts';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
@@ -18,7 +19,7 @@ import { PlanInstaller } from './plan-installer';
 import { PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 
-const REFRESH_LOADER = 'Downloading new version of visualization';
+const REFRESH_LOADER = PLAN_STEP_TEXTS.downloading;
 
 /**
  * Keeps the open plan current (on resume, daily at 02:00, when the page asks,
@@ -255,7 +256,7 @@ export class PlanFreshness {
       !state.destroyed;
     let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {
-      reaching = await this.feedback.startLoader('Trying to reach Orvane server...');
+      reaching = await this.feedback.startLoader(PLAN_STEP_TEXTS.reachingService);
     }
     const fetched = await fetching;
     this.lastCheck.checked({ at, trigger, result: Array.isArray(fetched) ? 'listed' : this.fetchFailure(fetched) });

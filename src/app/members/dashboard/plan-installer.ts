@@ -14,8 +14,14 @@ import {
   planOldFolderName,
   planStageFolderName,
 } from '../../services/plan-files';
-import { noSpaceText } from '../../services/plan-space';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from '../../services/refused-plan';
+import {
+  PLAN_FAILURE_TEXTS,
+  PLAN_STEP_TEXTS,
+  REFUSED_PLAN_KEPT_TEXT,
+  REFUSED_PLAN_TEXT,
+  noSpaceText,
+} from '../../services/plan-texts';
+import { isRefusedArchive } from '../../services/refused-plan';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
 import { DashboardList } from './dashboard-list';
@@ -72,7 +78,7 @@ export class PlanInstaller {
     try {
       const list = await this.ms.getMiniservers(true);
       if (!Array.isArray(list)) {
-        await this.feedback.toast("Couldn't reach Orvane to download new version.");
+        await this.feedback.toast(PLAN_FAILURE_TEXTS.unreachableForUpdate);
         return false;
       }
       const fresh = list.find((entry) => entry.id === server.id);
@@ -80,7 +86,7 @@ export class PlanInstaller {
         return false;
       }
       if (fresh.version === null || fresh.version === undefined) {
-        await this.feedback.planLoadFail("This server doesn't contain any plans");
+        await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.noPlans);
         return false;
       }
       const user = await userRead;
@@ -88,7 +94,7 @@ export class PlanInstaller {
       // The login just read decides, not the screen's copy, which may not be loaded yet.
       const client = isClientAccount(user);
       if (client) {
-        await this.feedback.startLoader('Downloading new version of visualization');
+        await this.feedback.startLoader(PLAN_STEP_TEXTS.downloading);
       }
       // The staging folder is readied while the archive arrives: neither touches the other.
       const staged = this.prepareStage(fresh.id);
@@ -98,7 +104,7 @@ export class PlanInstaller {
         return false;
       }
       if (client) {
-        await this.feedback.startLoader('Processing visualization...');
+        await this.feedback.startLoader(PLAN_STEP_TEXTS.processing);
       }
       this.ms.setServerDL(server, 'Processing');
       await this.unzip(download.returnedFile, download.planId, staged);
@@ -182,7 +188,7 @@ export class PlanInstaller {
     }
     if (result !== 0) {
       await removeQuietly(this.files, stageDir);
-      await this.feedback.planLoadFail('Authentication error');
+      await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.loginRefused);
       throw installFailure('Auth error');
     }
     const { isFile } = await this.files.isFile({ path: `${stageDir}/${planDir}/${PLAN_ENTRY_PAGE}` });
@@ -190,12 +196,12 @@ export class PlanInstaller {
       // Some extractors take a file that is no archive at all (the service's
       // answer to a refused login) for an empty one.
       await removeQuietly(this.files, stageDir);
-      await this.feedback.planLoadFail('Authentication error');
+      await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.loginRefused);
       throw installFailure('Auth error');
     }
     if (!isFile) {
       await removeQuietly(this.files, stageDir);
-      await this.feedback.planLoadFail('The downloaded plan has no start page (index.html). The installed plan was kept.');
+      await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.noStartPage);
       throw installFailure('no index.html');
     }
     // The archive goes before the swap; the swap's own preparation (clearing
@@ -280,7 +286,7 @@ export class PlanInstaller {
     if (err instanceof PlatformError && err.code === 'BAD_ARCHIVE') {
       return (await this.hasPlan(planFolderName(planId))) ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT;
     }
-    return 'Orvane host is unreachable';
+    return PLAN_FAILURE_TEXTS.downloadFailed;
   }
 
   private async hasPlan(planDir: string): Promise<boolean> {

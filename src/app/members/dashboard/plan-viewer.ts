@@ -9,6 +9,7 @@ import { managedPlanEntry } from '../../services/managed-plan';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { planFolderName } from '../../services/plan-files';
+import { PLAN_FAILURE_TEXTS, PLAN_STEP_TEXTS } from '../../services/plan-texts';
 import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { DashboardState } from './dashboard-state';
 import { isInstallFailure } from './install-failure';
@@ -57,9 +58,9 @@ export class PlanViewer {
     try {
       // The overlay's steps take their turns on their own; the opening need
       // not wait for each to reach the screen (about two frames).
-      this.showStep('Loading...');
+      this.showStep(PLAN_STEP_TEXTS.loading);
       if (server.version === null || server.version === undefined) {
-        await this.feedback.planLoadFail("This server doesn't contain any plans");
+        await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.noPlans);
         return false;
       }
       if (this.presenter.showsInstalledPlan) {
@@ -168,7 +169,7 @@ export class PlanViewer {
   private async ensureInstalled(server: Readonly<MiniserverEntry>): Promise<boolean> {
     const id = server.id;
     if (server.status === 'gotActual' || server.status === 'differentLocal') {
-      this.showStep('Checking storage...');
+      this.showStep(PLAN_STEP_TEXTS.checkingStorage);
       if (await this.installedCopyThere(id)) {
         // Taken down on the way: the plan's start need not wait for it.
         void this.feedback.stopLoader();
@@ -178,7 +179,7 @@ export class PlanViewer {
     // On success the catalogue has published this list, which the dashboard shows by now.
     const list = await this.ms.getMiniservers(true);
     if (!Array.isArray(list)) {
-      await this.feedback.planLoadFail("Couldn't reach Orvane to download plan.");
+      await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.unreachable);
       return false;
     }
     const fresh = list.find((entry) => entry.id === id);
@@ -187,7 +188,7 @@ export class PlanViewer {
       return false;
     }
     if (fresh.version === null || fresh.version === undefined) {
-      await this.feedback.planLoadFail("This server doesn't contain any plans");
+      await this.feedback.planLoadFail(PLAN_FAILURE_TEXTS.noPlans);
       return false;
     }
     await this.feedback.stopLoader();

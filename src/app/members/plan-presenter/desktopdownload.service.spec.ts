@@ -28,7 +28,7 @@ import {
 } from '../../platform/platform.testing';
 import { TOASTS } from '../../platform/toast/toast.port';
 import { TOKEN_KEY } from '../../services/authentication.service';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from '../../services/refused-plan';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from '../../services/plan-texts';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { RecordingNavController } from '../dashboard/dashboard.testing';
 import { MiniserverService } from '../../services/miniserver.service';

@@ -8,8 +8,14 @@ import { EXTRACT_RESULT } from '../../platform/zip-extractor/zip-extractor.port'
 import { AuthenticationService } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { planArchiveName, planFolderName } from '../../services/plan-files';
-import { noSpaceText } from '../../services/plan-space';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT, isRefusedArchive } from '../../services/refused-plan';
+import {
+  DESKTOP_PLAN_TEXTS,
+  PLAN_FAILURE_TEXTS,
+  REFUSED_PLAN_KEPT_TEXT,
+  REFUSED_PLAN_TEXT,
+  noSpaceText,
+} from '../../services/plan-texts';
+import { isRefusedArchive } from '../../services/refused-plan';
 import { getvisuUrl } from '../../services/service-api';
 import { SettingsService } from '../../services/settings.service';
 
@@ -42,10 +48,10 @@ export class DesktopdownloadService {
   async showCurrPlanIframe(planId: MiniserverEntry['id']): Promise<void> {
     try {
       const user = await this.authService.getUserData().catch((err) => {
-        throw new DesktopPlanError('Sign in again to open this plan.', err);
+        throw new DesktopPlanError(DESKTOP_PLAN_TEXTS.signInAgain, err);
       });
       if (!user) {
-        throw new DesktopPlanError('Sign in again to open this plan.', 'no stored login');
+        throw new DesktopPlanError(DESKTOP_PLAN_TEXTS.signInAgain, 'no stored login');
       }
       await this.downloadPlan(planId, user.email ?? '', user.password ?? '');
       await this.unzip(planId);
@@ -53,7 +59,7 @@ export class DesktopdownloadService {
     } catch (err) {
       const detail = err instanceof DesktopPlanError ? err.detail : err;
       console.log('err', detail instanceof Error ? `${detail.name}: ${detail.message}` : detail);
-      const text = err instanceof DesktopPlanError ? err.userText : "Couldn't open the plan.";
+      const text = err instanceof DesktopPlanError ? err.userText : DESKTOP_PLAN_TEXTS.notOpened;
       void this.toasts.show({ text, duration: 'long' });
     }
   }
@@ -76,8 +82,8 @@ export class DesktopdownloadService {
           : code === 'BAD_ARCHIVE'
             ? REFUSED_PLAN_TEXT
             : code === 'IO'
-              ? "Couldn't save the plan on this computer."
-              : "Couldn't reach Orvane to download plan.";
+              ? DESKTOP_PLAN_TEXTS.notSaved
+              : PLAN_FAILURE_TEXTS.unreachable;
       throw new DesktopPlanError(text, err);
     }
   }
@@ -96,14 +102,14 @@ export class DesktopdownloadService {
       if (isRefusedArchive(result)) {
         void this.toasts.show({ text: installed ? REFUSED_PLAN_KEPT_TEXT : REFUSED_PLAN_TEXT, duration: 'long' });
       } else if (result !== EXTRACT_RESULT.OK) {
-        void this.toasts.show({ text: 'The downloaded plan could not be unpacked.', duration: 'long' });
+        void this.toasts.show({ text: DESKTOP_PLAN_TEXTS.notUnpacked, duration: 'long' });
       }
     } catch (err) {
       console.log('unzip failed', err instanceof Error ? err.message : err);
       const text =
         err instanceof PlatformError && err.code === 'NO_SPACE'
           ? noSpaceText(err.space, false)
-          : 'The downloaded plan could not be unpacked.';
+          : DESKTOP_PLAN_TEXTS.notUnpacked;
       void this.toasts.show({ text, duration: 'long' });
     }
     return '';
@@ -116,11 +122,11 @@ export class DesktopdownloadService {
       const win = this.browser.open(url, '_blank', { location: false, toolbar: false });
       if (win.blocked) {
         // Pop-up blockers refuse windows opened long after the click, as after a slow download.
-        void this.toasts.show({ text: 'Allow pop-up windows for this page to see the plan.', duration: 'long' });
+        void this.toasts.show({ text: PLAN_FAILURE_TEXTS.popUpsBlocked, duration: 'long' });
       }
     } catch (err) {
       console.log('plan window not opened', err instanceof Error ? err.message : err);
-      void this.toasts.show({ text: "This plan isn't on this computer yet.", duration: 'long' });
+      void this.toasts.show({ text: DESKTOP_PLAN_TEXTS.notOnComputer, duration: 'long' });
     }
   }
 }

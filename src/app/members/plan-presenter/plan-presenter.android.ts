@@ -8,9 +8,9 @@ import { PlatformError } from '../../platform/platform-error';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { TOASTS } from '../../platform/toast/toast.port';
 import { LocalhttpdService } from './localhttpd.service';
+import { PLAN_START_TEXTS } from '../../services/plan-texts';
 import { DASHBOARD_ADDRESS, PLAN_ADDRESS } from '../../screen-addresses';
 import { planMessageTooLong } from './plan-message-limits';
-import { PLAN_START_TEXTS } from './plan-presenter-texts';
 import { PlanPresenter, PlanToShow } from './plan-presenter.port';
 
 /** A plan server that has not said where it listens by then is taken as failed. */

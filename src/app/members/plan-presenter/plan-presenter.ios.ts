@@ -7,6 +7,7 @@ import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browse
 import { TOASTS } from '../../platform/toast/toast.port';
 import { NightDimmer } from '../../services/night-dimmer.service';
 import { PLAN_ENTRY_PAGE } from '../../services/plan-files';
+import { PLAN_FAILURE_TEXTS } from '../../services/plan-texts';
 import { REMOVE_WAKING_LAYER_SCRIPT, WAKE_ADDRESS, WAKING_LAYER_SCRIPT, messageFromIOSCall } from './ios-script';
 import { planMessageForLog, planMessageTooLong } from './plan-message-limits';
 import { PlanPresenter, PlanToShow } from './plan-presenter.port';
@@ -70,7 +71,7 @@ export class IosPlanPresenter implements PlanPresenter {
     const win = this.openIABURL(`${plan.folderUrl}/${PLAN_ENTRY_PAGE}`);
     if (win.blocked) {
       this.refusedWindows.add(win);
-      await this.toasts.show({ text: 'Allow pop-up windows for this page to see the plan.', duration: 'long' });
+      await this.toasts.show({ text: PLAN_FAILURE_TEXTS.popUpsBlocked, duration: 'long' });
       return false;
     }
     return true;
@@ -199,7 +200,7 @@ export class IosPlanPresenter implements PlanPresenter {
   private onExit(win: InAppBrowserWindow): void {
     if (win.blocked && !this.refusedWindows.has(win)) {
       // Refused after it opened (the desktop host could not show the plan's address).
-      void this.toasts.show({ text: 'The plan window could not be opened.', duration: 'long' });
+      void this.toasts.show({ text: PLAN_FAILURE_TEXTS.windowNotOpened, duration: 'long' });
     }
     if (this.planWindow !== null && this.planWindow !== win) {
       // A window's exit that is reported once the next plan window is open

@@ -4,6 +4,42 @@ import { DimmingMoment } from '../../services/dimming-window';
 import { dateTimeText } from '../../services/local-time-text';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { NightDimming } from '../../services/wall-panel-settings.service';
+import { SETTINGS_TEXTS } from '../settings/settings-texts';
+
+/** The names of the facts listed for each plan and for the device. */
+export const FACT_TEXTS = {
+  installedVersion: 'Installed version',
+  current: 'Current',
+  size: 'Size on disk',
+  lastCheck: 'Last check',
+  startedBy: 'Started by',
+  result: 'Result',
+  lastError: 'Last error shown',
+  freeStorage: 'Free storage',
+  appVersion: 'App version',
+  appBuild: 'App build',
+  webEngine: 'Web engine',
+  planServer: 'Plan server',
+} as const;
+
+/** A fact's value where there is none to show. */
+export const NO_VALUE_TEXTS = {
+  /** It could not be read. */
+  unknown: 'Unknown',
+  noCopy: 'No copy on this device',
+  /** The last check and the last error are held for the app's run only. */
+  noneSinceStart: 'None since the app started',
+} as const;
+
+/** The last error toast and when it was shown. */
+export function shownErrorText(error: { text: string; at: Date }): string {
+  return `${error.text} (${dateTimeText(error.at)})`;
+}
+
+/** Whether the plan server listens, with the port it listens (or would listen) on. */
+export function planServerText(serving: boolean, port: number): string {
+  return serving ? `Running on port ${port}` : `Not running (port ${port})`;
+}
 
 /** What started a check, in the words of someone who installs panels. */
 export const TRIGGER_TEXTS: Readonly<Record<CheckTrigger, string>> = {
@@ -66,14 +102,13 @@ export function currentText(entry: Readonly<MiniserverEntry>): string {
 /** The wall-panel mode's parts, named as on the settings screen. */
 export const WALL_PANEL_TEXTS = {
   header: 'Wall-panel mode',
-  homeScreen: 'Use Orvane as the home screen',
-  keepOnScreen: 'Keep Orvane on screen',
-  pin: 'Protect Settings with a PIN',
-  dimming: 'Dim the screen at night',
+  homeScreen: SETTINGS_TEXTS.homeScreen,
+  keepOnScreen: SETTINGS_TEXTS.keepOnScreen,
+  pin: SETTINGS_TEXTS.pin,
+  dimming: SETTINGS_TEXTS.dimming,
   nextChange: 'Next change of brightness',
   on: 'On',
   off: 'Off',
-  unknown: 'Unknown',
 } as const;
 
 /** How the lock task holds the app: screen pinning, or the full lock task of a device owner app. */

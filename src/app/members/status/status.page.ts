@@ -33,7 +33,9 @@ import { SettingsPin } from '../../services/settings-pin.service';
 import { WallPanelSettings } from '../../services/wall-panel-settings.service';
 import { planFolderName } from '../../services/plan-files';
 import {
+  FACT_TEXTS,
   LOCK_TASK_TEXTS,
+  NO_VALUE_TEXTS,
   RESULT_TEXTS,
   TRIGGER_TEXTS,
   WALL_PANEL_TEXTS,
@@ -42,6 +44,8 @@ import {
   dimmingText,
   installedVersionText,
   nextDimmingText,
+  planServerText,
+  shownErrorText,
 } from './status-texts';
 
 /** One fact on the screen: what it is and its value, both as shown. */
@@ -56,8 +60,6 @@ interface PlanFacts {
   label: string;
   facts: Fact[];
 }
-
-const UNKNOWN = 'Unknown';
 
 /**
  * What a person who installs or looks after a panel needs to see at a
@@ -173,7 +175,7 @@ export class StatusPage {
   private readonly panel = inject(WallPanelSettings);
   private readonly pin = inject(SettingsPin);
   private readonly dimmer = inject(NightDimmer);
-  private readonly userAgent = inject(DOCUMENT).defaultView?.navigator.userAgent ?? UNKNOWN;
+  private readonly userAgent = inject(DOCUMENT).defaultView?.navigator.userAgent ?? NO_VALUE_TEXTS.unknown;
 
   private readonly managed = inject(ManagedConfigService);
   private readonly managedReading = toSignal(this.managed.managedConfig, { initialValue: this.managed.current });
@@ -213,11 +215,11 @@ export class StatusPage {
         facts: [
           {
             key: 'installed-version',
-            name: 'Installed version',
+            name: FACT_TEXTS.installedVersion,
             value: installedVersionText(entry),
           },
-          { key: 'current', name: 'Current', value: currentText(entry) },
-          { key: 'size', name: 'Size on disk', value: await this.planSize(entry) },
+          { key: 'current', name: FACT_TEXTS.current, value: currentText(entry) },
+          { key: 'size', name: FACT_TEXTS.size, value: await this.planSize(entry) },
         ],
       })),
     );
@@ -228,8 +230,8 @@ export class StatusPage {
       return bytesText((await this.storage.folderBytes({ path: planFolderName(entry.id) })).bytes);
     } catch (err) {
       return err instanceof PlatformError && err.code === 'NOT_FOUND'
-        ? 'No copy on this device'
-        : UNKNOWN;
+        ? NO_VALUE_TEXTS.noCopy
+        : NO_VALUE_TEXTS.unknown;
     }
   }
 
@@ -261,7 +263,7 @@ export class StatusPage {
     const [free, app, serving] = await Promise.all([
       this.storage.freeBytes().then(
         ({ bytes }) => bytesText(bytes),
-        () => UNKNOWN,
+        () => NO_VALUE_TEXTS.unknown,
       ),
       this.appInfo.versionAndBuild().catch(() => null),
       this.planServer.isServing(),
@@ -272,28 +274,28 @@ export class StatusPage {
     return [
       {
         key: 'last-check-time',
-        name: 'Last check',
-        value: check ? dateTimeText(check.at) : 'None since the app started',
+        name: FACT_TEXTS.lastCheck,
+        value: check ? dateTimeText(check.at) : NO_VALUE_TEXTS.noneSinceStart,
       },
       {
         key: 'last-check-trigger',
-        name: 'Started by',
+        name: FACT_TEXTS.startedBy,
         value: check ? TRIGGER_TEXTS[check.trigger] : '-',
       },
-      { key: 'last-check-result', name: 'Result', value: check ? RESULT_TEXTS[check.result] : '-' },
+      { key: 'last-check-result', name: FACT_TEXTS.result, value: check ? RESULT_TEXTS[check.result] : '-' },
       {
         key: 'last-error',
-        name: 'Last error shown',
-        value: error ? `${error.text} (${dateTimeText(error.at)})` : 'None since the app started',
+        name: FACT_TEXTS.lastError,
+        value: error ? shownErrorText(error) : NO_VALUE_TEXTS.noneSinceStart,
       },
-      { key: 'free-storage', name: 'Free storage', value: free },
-      { key: 'app-version', name: 'App version', value: app?.version ?? UNKNOWN },
-      { key: 'app-build', name: 'App build', value: app?.build ?? UNKNOWN },
-      { key: 'web-engine', name: 'Web engine', value: this.userAgent },
+      { key: 'free-storage', name: FACT_TEXTS.freeStorage, value: free },
+      { key: 'app-version', name: FACT_TEXTS.appVersion, value: app?.version ?? NO_VALUE_TEXTS.unknown },
+      { key: 'app-build', name: FACT_TEXTS.appBuild, value: app?.build ?? NO_VALUE_TEXTS.unknown },
+      { key: 'web-engine', name: FACT_TEXTS.webEngine, value: this.userAgent },
       {
         key: 'plan-server',
-        name: 'Plan server',
-        value: serving ? `Running on port ${port}` : `Not running (port ${port})`,
+        name: FACT_TEXTS.planServer,
+        value: planServerText(serving, port),
       },
     ];
   }

@@ -12,7 +12,7 @@ import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay
 import { AuthenticationService } from '../../services/authentication.service';
 import { SET_BY_ORGANISATION } from '../../services/managed-config-texts';
 import { ManagedConfigService } from '../../services/managed-config.service';
-import { PASSWORD_LOST_TEXT } from '../../services/sign-in-texts';
+import { PASSWORD_LOST_TEXT, SIGNING_IN_TEXT } from '../../services/sign-in-texts';
 import { SystemBars } from '../../system-bars';
 
 /**
@@ -71,7 +71,7 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    const overlay = await this.loadingController.create({ message: 'Logging in...' });
+    const overlay = await this.loadingController.create({ message: SIGNING_IN_TEXT });
     await overlay.present();
     try {
       await this.authService.login(this.managedEmail() ?? this.email, this.password);

@@ -32,7 +32,6 @@ import { SystemBars } from '../../system-bars';
 import { AuthenticationService } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverList, MiniserverService } from '../../services/miniserver.service';
-import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
 import { cardPicture } from './card-picture';
 import { DashboardList } from './dashboard-list';
@@ -47,6 +46,7 @@ import { InstallFailure } from './install-failure';
 import { InstallProgress } from './install-progress';
 import { PlanInstaller } from './plan-installer';
 import { PlanRecovery } from './plan-recovery';
+import { PlanReturn, PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 
 /** From the first dashboard on, every service request gives up after this long. */
@@ -84,6 +84,7 @@ interface RefresherEvent {
     InstallProgress,
     PlanInstaller,
     providePlanPresenter(),
+    PlanSession,
     PlanViewer,
     PlanFreshness,
     PageRefreshBudget,
@@ -121,7 +122,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly recovery = inject(PlanRecovery);
   protected readonly viewer = inject(PlanViewer);
   protected readonly ms = inject(MiniserverService);
-  private readonly presenter = inject(PLAN_PRESENTER);
+  private readonly session = inject(PlanSession);
   private readonly authService = inject(AuthenticationService);
   private readonly freshness = inject(PlanFreshness);
   private readonly bridge = inject(PlanBridge);
@@ -161,7 +162,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       this.entered = false;
       return;
     }
-    void this.onEnter();
+    void this.onEnter(this.session.dashboardEntered());
   }
 
   ngOnDestroy(): void {
@@ -185,7 +186,7 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.progress.listenToTransfers();
     void this.recovery.recoverPlans();
     // A plan window over the whole app (iOS): its closing is the dashboard's return to the front.
-    this.presenter.closed.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.onEnter());
+    this.session.returns.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((back) => void this.onEnter(back));
   }
 
   /** Arms the resume trigger, the daily 02:00 check and the plan page's messages. */
@@ -199,11 +200,10 @@ export class DashboardPage implements OnInit, OnDestroy {
     console.log('destroy dash');
   }
 
-  /** Runs each time the dashboard comes to the front. */
-  async onEnter(): Promise<void> {
-    const { byRefresh } = this.viewer.planLeft();
+  /** Runs each time the dashboard comes to the front; `back` tells what the return ended. */
+  async onEnter(back: PlanReturn = { userLeft: false }): Promise<void> {
     // A refresh's own closing of the plan is not the client leaving it.
-    if (this.state.isClient() && this.viewer.clientPlanVisited && !byRefresh) {
+    if (this.state.isClient() && this.session.visited() && back.userLeft) {
       void this.signOutClient();
     }
     this.list.follow();

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
@@ -19,7 +20,7 @@ import { RecordingNavController } from './dashboard.testing';
 import { PageRefreshBudget } from './page-refresh-budget';
 import { PlanBridge } from './plan-bridge';
 import { PlanFreshness } from './plan-freshness';
-import { PlanViewer } from './plan-viewer';
+import { PlanSession } from './plan-session';
 import { seededRandom } from '../../../../testing/seeded-random.mjs';
 
 const PLAN_ORIGIN = planServerAddress().origin;
@@ -28,9 +29,9 @@ interface Frame {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-/** The open plan as the viewer knows it. */
-class FakeViewer {
-  openPlanId: MiniserverEntry['id'] | null = 7;
+/** The open plan as the session knows it. */
+class FakeSession {
+  openPlanId = signal<MiniserverEntry['id'] | null>(7);
 }
 
 function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
@@ -46,12 +47,12 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
       PageRefreshBudget,
       PlanBridge,
       { provide: PlanFreshness, useValue: { returnHandler } },
-      { provide: PlanViewer, useClass: FakeViewer },
+      { provide: PlanSession, useClass: FakeSession },
     ],
   });
   (TestBed.inject(APP_PLATFORM) as FakeAppPlatform).platformKind = kind;
   const state = TestBed.inject(DashboardState);
-  const viewer = TestBed.inject(PlanViewer) as unknown as FakeViewer;
+  const session = TestBed.inject(PlanSession) as unknown as FakeSession;
   const catalogue = TestBed.inject(MiniserverService).miniservers;
   TestBed.inject(DashboardList).follow();
   catalogue.next([{ id: 7, version: 7 }]);
@@ -61,7 +62,7 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
   const presenter = TestBed.inject(PLAN_PRESENTER);
   const bridge = TestBed.inject(PlanBridge);
   bridge.listen();
-  return { state, viewer, catalogue, bridge, presenter, returnHandler };
+  return { state, session, catalogue, bridge, presenter, returnHandler };
 }
 
 /** A message from `source` as it reaches the app's page. */
@@ -161,8 +162,8 @@ describe('PlanBridge on Android', () => {
 
   it.each`
     case                 | word             | loaded   | change
-    ${'no plan open'}    | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => (f.viewer.openPlanId = null)}
-    ${'entry missing'}   | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => (f.viewer.openPlanId = 8)}
+    ${'no plan open'}    | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => f.session.openPlanId.set(null)}
+    ${'entry missing'}   | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => f.session.openPlanId.set(8)}
     ${'no list'}         | ${'NEED_VERNUM'} | ${true}  | ${(f: Fixture) => f.catalogue.next(null)}
     ${'user not loaded'} | ${'NEED_CLIENT'} | ${false} | ${() => undefined}
     ${'no stored user'}  | ${'NEED_CLIENT'} | ${true}  | ${(f: Fixture) => f.state.userLoaded(null)}
@@ -268,12 +269,12 @@ describe('PlanBridge on iOS', () => {
     expect(win.scripts).toEqual(scripts);
   });
 
-  it('closes on the page\'s "/close" as the user leaving, not as a refresh', () => {
+  it('closes on the page\'s "/close" and reports the window gone once', () => {
     const { presenter, win } = withWindow();
-    const exits = vi.fn(() => presenter.planLeft());
+    const exits = vi.fn();
     presenter.closed.subscribe(exits);
     win.emit('loadstart', `${base}/close`);
-    expect(exits).toHaveReturnedWith({ byRefresh: false });
+    expect(exits).toHaveBeenCalledTimes(1);
   });
 
   // A held load's start is reported only once it is let go on: the close

@@ -7,7 +7,7 @@ import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { PageRefreshBudget } from './page-refresh-budget';
 import { PlanFreshness } from './plan-freshness';
-import { PlanViewer } from './plan-viewer';
+import { PlanSession } from './plan-session';
 
 /**
  * The plan page's side channel: the page can ask for its version, the
@@ -21,7 +21,7 @@ export class PlanBridge {
   private readonly list = inject(DashboardList);
   private readonly freshness = inject(PlanFreshness);
   private readonly budget = inject(PageRefreshBudget);
-  private readonly viewer = inject(PlanViewer);
+  private readonly session = inject(PlanSession);
   private readonly presenter = inject(PLAN_PRESENTER);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -45,7 +45,7 @@ export class PlanBridge {
     if (word === 'REFRESH') {
       this.budget.ask();
     } else if (word === 'NEED_VERNUM') {
-      const planId = this.viewer.openPlanId;
+      const planId = this.session.openPlanId();
       const entry = planId === null ? undefined : this.list.getServerWithId(planId);
       if (entry) {
         this.presenter.messageChild('SEND_VERNUM', entry.version);

@@ -27,6 +27,7 @@ import { PlanFeedback } from './plan-feedback';
 import { PlanFreshness } from './plan-freshness';
 import { PlanInstaller } from './plan-installer';
 import { PLAN_PRESENTER, PlanPresenter } from '../plan-presenter/plan-presenter.port';
+import { PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 
 const REFRESHING = 'show "Downloading new version of visualization"';
@@ -139,30 +140,45 @@ class FakeInstaller {
   }
 }
 
+/** Opens through the real session, without installing: no plan to open answers false. */
 class FakeViewer {
   readonly opened: (MiniserverEntry | undefined)[] = [];
-  openPlanId: MiniserverEntry['id'] | null = null;
-  clientPlanVisited = false;
 
   constructor(
     private readonly log: string[],
     private readonly gates: Gates,
+    private readonly session: () => PlanSession,
   ) {}
 
-  /** Like the real one: no plan to open answers false. */
   async openMiniserver(server: MiniserverEntry | undefined): Promise<boolean> {
     this.log.push(`openMiniserver ${server?.id}`);
     this.opened.push(server);
     await this.gates.pass('openMiniserver');
-    return !!server;
+    if (!server) {
+      return false;
+    }
+    this.openNow(server.id);
+    return true;
+  }
+
+  /** Hands the plan to the session at once: the presenter reports it on screen as it takes it. */
+  openNow(id: MiniserverEntry['id']): void {
+    const ticket = this.session().beginOpening(id);
+    if (ticket) {
+      void this.session().present(ticket, { id, folderUrl: `file:///data/visu-${id}` });
+    }
   }
 }
 
-/** The plan on screen: its closings go into the log, held at the gate "closePlan". */
+/**
+ * The plan on screen: its closings go into the log, held at the gate
+ * "closePlan"; it reports a plan on screen as it takes it, and no report of
+ * a closing follows (a navigation that did not happen).
+ */
 class FakePresenter implements PlanPresenter {
   readonly showsInstalledPlan = true;
   readonly requests = new Subject<unknown>();
-  readonly shown = NEVER;
+  readonly shown = new Subject<void>();
   readonly closed = NEVER;
   closeOutcome: Error | null = null;
   readonly restores: number[] = [];
@@ -175,26 +191,27 @@ class FakePresenter implements PlanPresenter {
   ) {}
 
   async show(): Promise<boolean> {
+    this.shown.next();
     return true;
   }
 
-  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
-    this.log.push(options.forRefresh ? 'closePlan(forRefresh)' : 'closePlan()');
+  async closePlan(): Promise<boolean> {
+    this.log.push('closePlan');
     await this.gates.pass('closePlan');
     if (this.closeOutcome) {
       throw this.closeOutcome;
     }
+    return false;
   }
 
-  async clearForRefresh(): Promise<void> {
+  async clearForRefresh(): Promise<boolean> {
     if (this.coversOverlays) {
-      await this.closePlan({ forRefresh: true });
+      await this.closePlan();
     }
+    return this.coversOverlays;
   }
 
-  planLeft(): { byRefresh: boolean } {
-    return { byRefresh: false };
-  }
+  planLeft(): void {}
 
   async restoreAfterResume(): Promise<void> {
     this.restores.push(this.restores.length + 1);
@@ -252,8 +269,9 @@ function setUp(kind: PlatformKind = 'android') {
       PlanFreshness,
       PageRefreshBudget,
       PlanBridge,
-      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates, () => dashboard.get(PlanFreshness).returnHandleInProgress) },
-      { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates) },
+      PlanSession,
+      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates, () => dashboard.get(PlanSession).downloading) },
+      { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates, () => dashboard.get(PlanSession)) },
       { provide: PLAN_PRESENTER, useFactory: () => new FakePresenter(log, gates, kind === 'ios') },
     ],
     TestBed.inject(EnvironmentInjector),
@@ -286,7 +304,8 @@ function setUp(kind: PlatformKind = 'android') {
     ms: TestBed.inject(MiniserverService) as unknown as FakeMiniservers,
     installer: inject(PlanInstaller) as unknown as FakeInstaller,
     viewer: inject(PlanViewer) as unknown as FakeViewer,
-    presenter: inject(PLAN_PRESENTER) as FakePresenter,
+    presenter: inject(PLAN_PRESENTER) as unknown as FakePresenter,
+    session: inject(PlanSession),
     /** The page's start: the resume step's subscription before the refresh's. */
     start() {
       freshness.subscribeLifecycle();
@@ -299,12 +318,18 @@ function setUp(kind: PlatformKind = 'android') {
     show(entries: MiniserverEntry[] | null) {
       fixture.ms.miniservers.next(entries);
     },
-    /** A plan open and an account's list in which it has a new version. */
-    withOpenPlan(entry: MiniserverEntry = outdated()) {
+    /** An account's list with `entry`, and no plan open. */
+    withList(entry: MiniserverEntry) {
       state.userLoaded({ email: 'a@b', client: '0' });
       fixture.show([entry]);
-      fixture.viewer.openPlanId = entry.id;
       fixture.ms.answer = [entry];
+      return fixture;
+    },
+    /** A plan open and an account's list in which it has a new version. */
+    withOpenPlan(entry: MiniserverEntry = outdated()) {
+      fixture.withList(entry);
+      fixture.viewer.openNow(entry.id);
+      expect(fixture.session.state()).toMatchObject({ phase: 'shown', onScreen: true });
       return fixture;
     },
     /** A refresh that ended while the app was in the background: its plan waits to be reopened. */
@@ -317,7 +342,7 @@ function setUp(kind: PlatformKind = 'android') {
       plt.firePause();
       gates.release('cacheServer');
       await flush();
-      expect(freshness.newPlanToOpen).toBe(7);
+      expect(fixture.session.planAwaitingResume).toBe(7);
       log.length = 0;
       return fixture;
     },
@@ -329,15 +354,15 @@ describe('PlanFreshness', () => {
   describe('the check (returnHandler)', () => {
     it.each`
       kind         | steps
-      ${'android'} | ${['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']}
-      ${'ios'}     | ${['getMiniservers(true)', 'closePlan(forRefresh)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']}
+      ${'android'} | ${['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan', 'openMiniserver 7']}
+      ${'ios'}     | ${['getMiniservers(true)', 'closePlan', 'cacheServer 7 (refresh under way)', REFRESHING, 'openMiniserver 7']}
     `('installs a new version behind the overlay and reopens the plan on $kind', async ({ kind, steps }) => {
       // The installation starts as the overlay is asked for; the overlay is up before it ends.
-      const { freshness, list, log, viewer } = setUp(kind).withOpenPlan();
+      const { freshness, list, log, viewer, session } = setUp(kind).withOpenPlan();
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log).toEqual(steps);
       expect(TestBed.inject(LastCheckService).last).toMatchObject({ result: 'updated' });
-      expect(freshness.returnHandleInProgress).toBe(false);
+      expect(session.state()).toMatchObject({ phase: 'shown', plan: { id: 7 } });
       expect(viewer.opened[0]).toBe(list.getServerWithId(7));
     });
 
@@ -346,11 +371,11 @@ describe('PlanFreshness', () => {
       ${'the install answers false'} | ${false}
       ${'the install fails'}         | ${new Error('no zip')}
     `('reopens the plan also when $case', async ({ outcome }) => {
-      const { freshness, log, installer } = setUp().withOpenPlan();
+      const { freshness, log, installer, session } = setUp().withOpenPlan();
       installer.outcome = outcome;
       await expect(freshness.returnHandler()).resolves.toBe(true);
-      expect(log.slice(-2)).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-      expect(freshness.returnHandleInProgress).toBe(false);
+      expect(log.slice(-2)).toEqual(['closePlan', 'openMiniserver 7']);
+      expect(session.downloading).toBe(false);
     });
 
     it('reopens the plan from the list as it is after the install', async () => {
@@ -402,11 +427,11 @@ describe('PlanFreshness', () => {
     });
 
     it('refuses while a refresh downloads, and runs no check after it', async () => {
-      const { freshness, log, gates } = setUp().withOpenPlan();
+      const { freshness, log, gates, session } = setUp().withOpenPlan();
       gates.hold('cacheServer');
       const first = freshness.returnHandler();
       await flush();
-      expect(freshness.returnHandleInProgress).toBe(true);
+      expect(session.downloading).toBe(true);
       await expect(freshness.returnHandler()).resolves.toBe(false);
       gates.release('cacheServer');
       await expect(first).resolves.toBe(true);
@@ -443,10 +468,10 @@ describe('PlanFreshness', () => {
     );
 
     it('lets the next check run after one failed on its way', async () => {
-      const { freshness, presenter, log } = setUp('ios').withOpenPlan();
+      const { freshness, presenter, log, session } = setUp('ios').withOpenPlan();
       presenter.closeOutcome = new Error('window gone');
       await freshness.returnHandler();
-      expect(freshness.returnHandleInProgress).toBe(false);
+      expect(session.state()).toMatchObject({ phase: 'shown', onScreen: true });
       presenter.closeOutcome = null;
       log.length = 0;
       await expect(freshness.returnHandler()).resolves.toBe(true);
@@ -491,11 +516,8 @@ describe('PlanFreshness', () => {
       ${'no plan open, a list'}            | ${false} | ${[current()]}   | ${false} | ${true}                | ${'resume'}  | ${'listed'}
       ${'no plan open, no service'}        | ${false} | ${false}         | ${true}  | ${true}                | ${'page'}    | ${'unreachable'}
     `('says when, why and how: $case', async ({ open, answer, outage, install, trigger, result }) => {
-      const fixture = setUp().withOpenPlan(open ? outdated() : current());
-      const { freshness, ms, installer, viewer, clock } = fixture;
-      if (!open) {
-        viewer.openPlanId = null;
-      }
+      const fixture = open ? setUp().withOpenPlan(outdated()) : setUp().withList(current());
+      const { freshness, ms, installer, clock } = fixture;
       ms.answer = answer;
       ms.listOutage.next(outage ? { showsSavedList: true, savedListAt: null } : null);
       installer.outcome = install;
@@ -524,22 +546,22 @@ describe('PlanFreshness', () => {
 
   describe('on resume', () => {
     it('reopens a plan installed in the background, without a new check', async () => {
-      const { plt, state, log, freshness } = await setUp().withPlanWaitingToReopen();
+      const { plt, state, log, session } = await setUp().withPlanWaitingToReopen();
       plt.fireResume();
       await flush();
-      expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-      expect(freshness.newPlanToOpen).toBeNull();
+      expect(log).toEqual(['closePlan', 'openMiniserver 7']);
+      expect(session.state()).toMatchObject({ phase: 'shown', plan: { id: 7 } });
       expect(state.inBackground).toBe(false);
     });
 
     it.each`
-      kind         | again
-      ${'android'} | ${[RETEXT_REFRESHING]}
-      ${'ios'}     | ${['closePlan(forRefresh)', RETEXT_REFRESHING]}
+      kind         | reopen
+      ${'android'} | ${['closePlan', 'openMiniserver 7']}
+      ${'ios'}     | ${['openMiniserver 7']}
     `(
       'shows the download again when it still runs, and reopens once it ends ($kind)',
-      async ({ kind, again }) => {
-        const { start, plt, state, log, gates, freshness, overlays } = setUp(kind).withOpenPlan();
+      async ({ kind, reopen }) => {
+        const { start, plt, state, log, gates, session, overlays } = setUp(kind).withOpenPlan();
         start();
         gates.hold('cacheServer');
         plt.fireResume();
@@ -548,14 +570,14 @@ describe('PlanFreshness', () => {
         log.length = 0;
         plt.fireResume();
         await flush();
-        expect(log).toEqual(again);
+        expect(log).toEqual([RETEXT_REFRESHING]);
         expect(overlays.visible.map((overlay) => overlay.message)).toEqual(['Downloading new version of visualization']);
         expect(state.inBackground).toBe(false);
         log.length = 0;
         gates.release('cacheServer');
         await flush();
-        expect(log).toEqual(['closePlan(forRefresh)', 'openMiniserver 7']);
-        expect(freshness.newPlanToOpen).toBeNull();
+        expect(log).toEqual(reopen);
+        expect(session.planAwaitingResume).toBeNull();
       },
     );
 
@@ -571,11 +593,11 @@ describe('PlanFreshness', () => {
     });
 
     it('clears the plan to reopen also when reopening fails', async () => {
-      const { freshness, presenter, plt } = await setUp().withPlanWaitingToReopen();
+      const { freshness, presenter, plt, session } = await setUp().withPlanWaitingToReopen();
       presenter.closeOutcome = new Error('navigation refused');
       plt.fireResume();
       await flush();
-      expect(freshness.newPlanToOpen).toBeNull();
+      expect(session.planAwaitingResume).toBeNull();
       presenter.closeOutcome = null;
       await expect(freshness.returnHandler()).resolves.toBe(true);
     });
@@ -605,7 +627,7 @@ describe('PlanFreshness', () => {
       ms.answer = [outdated()];
       network.goOnline();
       await flush();
-      expect(log).toEqual(['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan(forRefresh)', 'openMiniserver 7']);
+      expect(log).toEqual(['getMiniservers(true)', 'cacheServer 7 (refresh under way)', REFRESHING, 'closePlan', 'openMiniserver 7']);
     });
 
     it('is no longer heard once the dashboard is destroyed', async () => {
@@ -696,9 +718,13 @@ describe('PlanFreshness', () => {
       ${'no stored login'}     | ${null}              | ${false}
       ${'a visited client'}    | ${{ client: '1' }}   | ${true}
     `('only fetches the list for $case', async ({ user, visited }) => {
-      const { freshness, state, log, ms, viewer } = setUp();
+      const { freshness, state, log, ms, viewer, session } = setUp();
       state.userLoaded(user);
-      viewer.clientPlanVisited = visited;
+      if (visited) {
+        // A plan shown and left.
+        viewer.openNow(7);
+        session.dashboardEntered();
+      }
       ms.answer = [current()];
       await freshness.tryGetNewServers();
       expect(log).toEqual(['getMiniservers(false)']);
@@ -813,7 +839,7 @@ describe('PlanFreshness', () => {
       destroy();
       gates.release('closePlan');
       await resume;
-      expect(log).toEqual(['closePlan(forRefresh)']);
+      expect(log).toEqual(['closePlan']);
     });
 
     it('leaves no timer and no listener', async () => {

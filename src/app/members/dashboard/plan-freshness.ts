@@ -15,8 +15,8 @@ import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
 import { LoaderTicket, PlanFeedback } from './plan-feedback';
-import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { PlanInstaller } from './plan-installer';
+import { PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 
 const REFRESH_LOADER = PLAN_STEP_TEXTS.downloading;
@@ -33,7 +33,7 @@ export class PlanFreshness {
   private readonly feedback = inject(PlanFeedback);
   private readonly installer = inject(PlanInstaller);
   private readonly viewer = inject(PlanViewer);
-  private readonly presenter = inject(PLAN_PRESENTER);
+  private readonly session = inject(PlanSession);
   private readonly ms = inject(MiniserverService);
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
@@ -44,8 +44,6 @@ export class PlanFreshness {
 
   private dawnTimeout: TimerHandle | null = null;
   private dailyTimer: TimerHandle | null = null;
-  private downloading = false;
-  private planToReopen: MiniserverEntry['id'] | null = null;
   /** The check under way, from its start (not only from its download). */
   private running: Promise<boolean | void> | null = null;
   /** The one further check that triggers during the running one asked for. */
@@ -62,16 +60,6 @@ export class PlanFreshness {
       this.clock.clearInterval(this.dailyTimer);
       this.dailyTimer = null;
     });
-  }
-
-  /** A refresh is downloading and installing a new version of the open plan. */
-  get returnHandleInProgress(): boolean {
-    return this.downloading;
-  }
-
-  /** A plan refreshed while the app was in the background, to reopen on resume. */
-  get newPlanToOpen(): MiniserverEntry['id'] | null {
-    return this.planToReopen;
   }
 
   /** The resume step and the pause flag; made before the check's own resume subscription, so it runs first. */
@@ -119,24 +107,18 @@ export class PlanFreshness {
 
   async onResume(): Promise<void> {
     this.state.markResumed();
-    if (!this.downloading && this.planToReopen === null) {
-      await this.presenter.restoreAfterResume();
-    }
-    if (this.downloading) {
-      await this.presenter.clearForRefresh();
+    await this.session.resumed();
+    if (this.session.downloading) {
+      await this.session.clearForRefresh();
       await this.showRefreshLoader();
     }
-    if (this.planToReopen !== null && !this.state.destroyed) {
-      const id = this.planToReopen;
-      // Cleared only once the opening is over, so that the check that this
-      // resume also starts stays out of its way; cleared also when the
-      // opening fails, or no check would ever run again.
-      try {
-        await this.closeForRefresh();
-        await this.reopen(id);
-      } finally {
-        this.planToReopen = null;
-      }
+    const id = this.session.planAwaitingResume;
+    if (id !== null && !this.state.destroyed) {
+      // The closing keeps the check that this resume also starts out of the
+      // way; it ends the refresh also when the opening then fails, or no
+      // check would ever run again.
+      await this.session.close({ forRefresh: true });
+      await this.reopen(id);
     }
   }
 
@@ -149,7 +131,7 @@ export class PlanFreshness {
    * that download fetches the newest version anyway.
    */
   returnHandler(trigger: CheckTrigger = 'page'): Promise<boolean | void> {
-    if (this.planToReopen !== null || this.downloading || this.isInBackground() || this.state.destroyed) {
+    if (this.session.refreshUnderWay || this.isInBackground() || this.state.destroyed) {
       return Promise.resolve(false);
     }
     if (this.running) {
@@ -168,7 +150,7 @@ export class PlanFreshness {
   }
 
   private async check(trigger: CheckTrigger): Promise<boolean | void> {
-    const planId = this.viewer.openPlanId;
+    const planId = this.session.openPlanId();
     console.log('resume!', planId);
     if (planId === null) {
       await this.tryGetNewServers(trigger);
@@ -181,7 +163,7 @@ export class PlanFreshness {
       checked(this.fetchFailure(list));
       return;
     }
-    if (this.state.destroyed || this.viewer.openPlanId !== planId) {
+    if (this.state.destroyed || this.session.openPlanId() !== planId) {
       return;
     }
     const entry = this.list.getServerWithId(planId);
@@ -189,10 +171,9 @@ export class PlanFreshness {
       checked(entry ? 'current' : 'not-listed');
       return;
     }
-    this.downloading = true;
     try {
-      await this.presenter.clearForRefresh();
-      if (this.state.destroyed) {
+      // False when the plan is not on screen yet, or no longer: the opening or the next check sees to it.
+      if (!(await this.session.beginRefresh()) || this.state.destroyed) {
         return;
       }
       void this.showRefreshLoader();
@@ -203,22 +184,25 @@ export class PlanFreshness {
         console.log('refresh install failed', (failure as { text?: string })?.text ?? failure);
       }
       checked(installed ? 'updated' : 'update-failed');
-      // Cleared before the reopening: a resume from here on reopens the plan
-      // itself rather than showing the download again.
-      this.downloading = false;
       if (this.state.destroyed) {
         return true;
       }
-      if (this.isInBackground()) {
-        this.planToReopen = planId;
+      if (!this.session.downloading) {
+        // The plan was left during the download: nothing to open again.
+        await this.feedback.stopLoaderOf(await this.refreshLoader);
+        this.refreshLoader = null;
         return true;
       }
-      await this.closeForRefresh();
+      if (this.isInBackground()) {
+        this.session.awaitResume();
+        return true;
+      }
+      await this.session.close({ forRefresh: true });
       await this.reopen(planId);
       return true;
     } finally {
-      // Also when a step failed: a flag left set would refuse every later check.
-      this.downloading = false;
+      // Also when a step failed: a refresh left under way would refuse every later check.
+      this.session.refreshEnded();
       if (this.state.destroyed) {
         await this.feedback.stopLoader();
       }
@@ -267,8 +251,8 @@ export class PlanFreshness {
     // The device manager's plan opens by itself as a client account's does, but leaving it leads to the dashboard.
     const managedPlan = () => (state.isClient() ? undefined : this.managed.value('miniserver'));
     const clientToOpen = () =>
-      (state.isClient() || (managedPlan() !== undefined && this.viewer.openPlanId === null)) &&
-      !this.viewer.clientPlanVisited &&
+      (state.isClient() || (managedPlan() !== undefined && this.session.openPlanId() === null)) &&
+      !this.session.visited() &&
       !state.destroyed;
     let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {
@@ -312,11 +296,5 @@ export class PlanFreshness {
       return 'unexpected';
     }
     return this.ms.listOutage.value ? 'unreachable' : 'refused';
-  }
-
-  // A refresh closes the plan itself; the dashboard's entry routine that this
-  // runs must not take it for the user leaving the plan.
-  private closeForRefresh(): Promise<void> {
-    return this.presenter.closePlan({ forRefresh: true });
   }
 }

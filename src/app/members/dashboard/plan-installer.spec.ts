@@ -23,7 +23,7 @@ import {
 import { TOASTS } from '../../platform/toast/toast.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { TOKEN_KEY } from '../../services/authentication.service';
-import { DesktopdownloadService } from '../../services/desktopdownload.service';
+import { DesktopdownloadService } from '../plan-presenter/desktopdownload.service';
 import { DownloadPhase, MiniserverEntry } from '../../services/miniserver-entry';
 import { LIST_CACHE_KEY, MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
@@ -31,6 +31,7 @@ import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { InstallProgress } from './install-progress';
 import { PlanInstaller } from './plan-installer';
+import { PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
@@ -55,6 +56,7 @@ function setUp(options: { client?: string | number; list?: object[] } = {}) {
       InstallProgress,
       PlanInstaller,
       providePlanPresenter(),
+      PlanSession,
       PlanViewer,
     ],
   });

@@ -34,8 +34,8 @@ import { TOASTS } from '../../platform/toast/toast.port';
 import { ZIP_EXTRACTOR } from '../../platform/zip-extractor/zip-extractor.port';
 import { AuthenticationService, TOKEN_KEY } from '../../services/authentication.service';
 import { LAST_PLAN_KEY, LastPlanService } from '../../services/last-plan.service';
-import { DesktopdownloadService } from '../../services/desktopdownload.service';
-import { LocalhttpdService } from '../../services/localhttpd.service';
+import { DesktopdownloadService } from '../plan-presenter/desktopdownload.service';
+import { LocalhttpdService } from '../plan-presenter/localhttpd.service';
 import { MiniserverEntry, ServerStatus } from '../../services/miniserver-entry';
 import { MiniserverService } from '../../services/miniserver.service';
 import { DashboardList } from './dashboard-list';
@@ -43,10 +43,11 @@ import { DashboardState } from './dashboard-state';
 import { PlanFeedback } from './plan-feedback';
 import { InstallProgress } from './install-progress';
 import { PlanInstaller } from './plan-installer';
-import { AndroidPlanPresenter, DASHBOARD_ENTRY_LIMIT_MS, PLAN_SERVER_START_LIMIT_MS } from '../plan-presenter/plan-presenter.android';
+import { AndroidPlanPresenter, PLAN_SERVER_START_LIMIT_MS } from '../plan-presenter/plan-presenter.android';
 import { IosPlanPresenter } from '../plan-presenter/plan-presenter.ios';
 import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { providePlanPresenter } from '../plan-presenter/plan-presenter.providers';
+import { PLAN_LEFT_LIMIT_MS, PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 import { RecordingDesktopPath, RecordingNavController, settle, until } from './dashboard.testing';
 
@@ -89,6 +90,7 @@ function setUp(options: SetUpOptions = {}) {
       InstallProgress,
       PlanInstaller,
       providePlanPresenter(),
+      PlanSession,
       PlanViewer,
     ],
   });
@@ -124,6 +126,7 @@ function setUp(options: SetUpOptions = {}) {
     files,
     zip,
     viewer,
+    session: TestBed.inject(PlanSession),
     presenter: TestBed.inject(PLAN_PRESENTER),
     /** The presenter where the test runs on Android. */
     android: () => TestBed.inject(PLAN_PRESENTER) as AndroidPlanPresenter,
@@ -240,7 +243,7 @@ describe('PlanViewer', () => {
 
     it.each(rows)('handles $name', async (row) => {
       const ctx = setUp({ status: row.status, folder: row.folder, list: row.list });
-      const { viewer, entry, nav, http, toasts, overlays, planServer, clock, zip } = ctx;
+      const { session, viewer, entry, nav, http, toasts, overlays, planServer, clock, zip } = ctx;
       if (row.failArchive) {
         zip.outcome = { result: 1 };
       }
@@ -254,7 +257,7 @@ describe('PlanViewer', () => {
       expect(nav.forward).toEqual(row.shown ? ['/members/plan'] : []);
       expect(nav.loadingOnForward).toEqual(row.shown ? [true] : []);
       expect(planServer.starts).toEqual(row.shown ? [{ root: '/data/visu-1', port: 8989, localhostOnly: true }] : []);
-      expect([viewer.openPlanId, viewer.clientPlanVisited]).toEqual(row.shown ? [1, true] : [null, false]);
+      expect([session.openPlanId(), session.visited()]).toEqual(row.shown ? [1, true] : [null, false]);
       expect(viewer.loading).toBe(false);
       expect(clock.pendingTimers()).toBe(0);
     });
@@ -276,7 +279,7 @@ describe('PlanViewer', () => {
       ${'android'} | ${false} | ${false}
       ${'ios'}     | ${true}  | ${false}
     `('is started again with the frame reloaded on $kind: $restarted (ended: $ended)', async ({ kind, ended, restarted }) => {
-      const { viewer, presenter, entry, planServer, localhttpd, clock } = setUp({ kind });
+      const { session, viewer, presenter, entry, planServer, localhttpd, clock } = setUp({ kind });
       await drive(clock, viewer.openMiniserver(entry));
       const reloads = vi.fn();
       localhttpd.restarted.subscribe(reloads);
@@ -284,7 +287,7 @@ describe('PlanViewer', () => {
         planServer.end();
       }
       const starts = planServer.starts.length;
-      await drive(clock, presenter.restoreAfterResume());
+      await drive(clock, session.resumed());
       expect([planServer.starts.length - starts, reloads.mock.calls.length]).toEqual(restarted ? [1, 1] : [0, 0]);
       if (restarted) {
         expect([planServer.running, localhttpd.isRunning(), planServer.current?.root]).toEqual([true, true, '/data/visu-1']);
@@ -292,12 +295,12 @@ describe('PlanViewer', () => {
     });
 
     it('is left alone once the user has left the plan', async () => {
-      const { viewer, presenter, entry, planServer, clock } = setUp();
+      const { session, viewer, presenter, entry, planServer, clock } = setUp();
       await drive(clock, viewer.openMiniserver(entry));
-      viewer.planLeft();
+      session.dashboardEntered();
       planServer.end();
       const starts = planServer.starts.length;
-      await drive(clock, presenter.restoreAfterResume());
+      await drive(clock, session.resumed());
       expect(planServer.starts.length).toBe(starts);
     });
   });
@@ -335,7 +338,7 @@ describe('PlanViewer', () => {
       ${'finds its port taken'}                           | ${(server: FakePlanServer) => server.failNextStart(new PlatformError('PORT_IN_USE', 'port 8989 in use'))}                 | ${START_FAILED}
       ${"refuses, the web view reaching the plan's frame"} | ${(server: FakePlanServer) => server.failNextStart(new PlatformError('WEBVIEW_OUTDATED', 'plans are not served'))} | ${WEBVIEW_OUTDATED}
     `('ends the opening with one toast when the server $name', async ({ arrange, toast }) => {
-      const { viewer, entry, clock, planServer, nav, toasts, localhttpd, overlays } = setUp();
+      const { session, viewer, entry, clock, planServer, nav, toasts, localhttpd, overlays } = setUp();
       const gate: Deferred<void> | undefined = arrange(planServer);
 
       const opening = viewer.openMiniserver(entry);
@@ -351,7 +354,7 @@ describe('PlanViewer', () => {
       await opening;
 
       expect(toasts.texts).toEqual([toast]);
-      expect([viewer.loading, viewer.openPlanId, viewer.clientPlanVisited, localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, false, 0]);
+      expect([viewer.loading, session.openPlanId(), session.visited(), localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, false, 0]);
       expect(nav.forward).toEqual([]);
       expect(overlays.visible).toEqual([]);
 
@@ -363,7 +366,7 @@ describe('PlanViewer', () => {
   });
 
   it('opens an iOS plan window on the plan folder, and each exit enters the dashboard once', async () => {
-    const { viewer, ios, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
+    const { session, viewer, ios, entry, iab, clock, planServer, nav } = setUp({ kind: 'ios' });
     const presenter = ios();
     const enter = vi.fn();
     presenter.closed.subscribe(enter);
@@ -381,10 +384,10 @@ describe('PlanViewer', () => {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    expect([presenter.openedIAB, viewer.openPlanId, viewer.loading, viewer.clientPlanVisited]).toEqual([win, 1, false, false]);
+    expect([presenter.openedIAB, session.openPlanId(), viewer.loading, session.visited()]).toEqual([win, 1, false, false]);
     // The plan counts as shown once the window starts loading it.
     win.emit('loadstart', win.url);
-    expect(viewer.clientPlanVisited).toBe(true);
+    expect(session.visited()).toBe(true);
     expect(planServer.starts).toEqual([]);
     expect(nav.forward).toEqual([]);
 
@@ -401,18 +404,19 @@ describe('PlanViewer', () => {
     kind         | window   | root
     ${'ios'}     | ${true}  | ${[]}
     ${'ios'}     | ${false} | ${[]}
-    ${'android'} | ${false} | ${['/members/dashboard']}
+    ${'android'} | ${true}  | ${['/members/dashboard']}
+    ${'android'} | ${false} | ${[]}
   `('closes the plan on $kind (window open: $window), leaving no server running', async ({ kind, window, root }) => {
-    const { viewer, presenter, clock, planServer, localhttpd, nav, iab, entry } = setUp({ kind });
+    const { session, viewer, presenter, clock, planServer, localhttpd, nav, iab, entry } = setUp({ kind });
     if (window) {
       await drive(clock, viewer.openMiniserver(entry));
     }
 
-    await presenter.closePlan();
+    await drive(clock, session.close());
 
     expect([planServer.running, localhttpd.isRunning()]).toEqual([false, false]);
     expect(nav.root).toEqual(root);
-    expect(iab.windows.map((opened) => opened.closed)).toEqual(window ? [true] : []);
+    expect(iab.windows.map((opened) => opened.closed)).toEqual(window && kind === 'ios' ? [true] : []);
     if (kind === 'ios') {
       expect((presenter as IosPlanPresenter).openedIAB).toBeNull();
     }
@@ -422,11 +426,11 @@ describe('PlanViewer', () => {
     const MARK = JSON.stringify({ id: 1 });
 
     it('comes back from its installed copy, without asking the service or downloading', async () => {
-      const { viewer, store, http, nav, clock, downloads } = markedSetUp({ list: new Error('service down') });
+      const { session, viewer, store, http, nav, clock, downloads } = markedSetUp({ list: new Error('service down') });
       expect(await drive(clock, viewer.reopenLastPlan())).toBe(true);
       expect(nav.forward).toEqual(['/members/plan']);
       expect([http.requests, downloads.downloads]).toEqual([[], []]);
-      expect(viewer.openPlanId).toBe(1);
+      expect(session.openPlanId()).toBe(1);
       expect(store.entries.get(LAST_PLAN_KEY)).toBe(MARK);
       // Offered once a run: a later dashboard of this run starts on its cards.
       expect(await viewer.reopenLastPlan()).toBe(false);
@@ -452,7 +456,7 @@ describe('PlanViewer', () => {
       ${'android'} | ${'back'}
       ${'ios'}     | ${'exit'}
     `('is marked while a plan is on screen on $kind and unmarked when it is left, not by a refresh', async ({ kind }) => {
-      const { viewer, presenter, entry, store, clock, iab } = setUp({ kind });
+      const { session, viewer, presenter, entry, store, clock, iab } = setUp({ kind });
       const mark = async () => (await settle(), store.entries.get(LAST_PLAN_KEY) ?? null);
       await drive(clock, viewer.openMiniserver(entry));
       if (kind === 'ios') {
@@ -461,26 +465,26 @@ describe('PlanViewer', () => {
       }
       expect(await mark()).toBe(MARK);
       // A refresh closes the plan and opens it again: it stays the one to come back to.
-      const closing = presenter.closePlan({ forRefresh: true });
+      const closing = session.close({ forRefresh: true });
       if (kind === 'ios') {
         iab.latest!.emit('exit');
       }
-      viewer.planLeft();
+      session.dashboardEntered();
       await closing;
       expect(await mark()).toBe(MARK);
       await drive(clock, viewer.openMiniserver(entry));
       iab.latest?.emit('loadstart', 'file:///data/visu-1/index.html');
-      viewer.planLeft();
+      session.dashboardEntered();
       expect(await mark()).toBeNull();
     });
 
     it('is unmarked at a sign-out and not written for a client account', async () => {
-      const { viewer, entry, store, clock, state } = setUp();
+      const { session, viewer, entry, store, clock, state } = setUp();
       await drive(clock, viewer.openMiniserver(entry));
       await TestBed.inject(AuthenticationService).logout();
       await settle();
       expect(store.entries.has(LAST_PLAN_KEY)).toBe(false);
-      viewer.planLeft();
+      session.dashboardEntered();
       state.userLoaded({ email: 'c@d', client: '1' });
       await drive(clock, viewer.openMiniserver(entry));
       await settle();
@@ -508,80 +512,91 @@ describe('PlanViewer', () => {
     async function showPlan(kind: PlatformKind) {
       const ctx = setUp({ kind });
       await drive(ctx.clock, ctx.viewer.openMiniserver(ctx.entry));
-      expect(ctx.viewer.openPlanId).toBe(1);
+      if (kind === 'ios') {
+        // The window reports its plan on screen as it starts loading it.
+        ctx.iab.latest!.emit('loadstart', ctx.iab.latest!.url);
+      }
+      expect(ctx.session.state()).toMatchObject({ phase: 'shown', onScreen: true });
       return ctx;
     }
 
-    it.each`
-      case                                               | closing           | byRefresh
-      ${"the user's own return"}                         | ${'none'}         | ${false}
-      ${"the plan's own closing"}                        | ${'plain'}        | ${false}
-      ${"a refresh's closing"}                           | ${'refresh'}      | ${true}
-      ${"a refresh's closing whose navigation failed"}   | ${'refresh-lost'} | ${false}
-    `('is marked as a refresh on Android exactly for $case', async ({ closing, byRefresh }) => {
-      const { viewer, presenter, nav, localhttpd } = await showPlan('android');
-      if (closing === 'refresh-lost') {
-        nav.answer = false;
-        await presenter.closePlan({ forRefresh: true });
-      }
-      let closed: Promise<void> | null = null;
-      if (closing === 'plain' || closing === 'refresh') {
-        closed = presenter.closePlan({ forRefresh: closing === 'refresh' });
-        await settle();
-      }
-      // The view event comes whenever the transition gets there: after the navigation's promise here.
-      expect(viewer.planLeft()).toEqual({ byRefresh });
-      await closed;
-      expect([viewer.openPlanId, localhttpd.isRunning()]).toEqual([null, false]);
-      // Taken once: the next return is the user's own again.
-      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    it('is the user leaving the plan on Android when no closing of the app brought it, once', async () => {
+      const { session, localhttpd, store } = await showPlan('android');
+      await settle();
+      expect(store.entries.has(LAST_PLAN_KEY)).toBe(true);
+      expect(session.dashboardEntered()).toEqual({ userLeft: true });
+      expect([session.state(), localhttpd.isRunning()]).toEqual([{ phase: 'none' }, false]);
+      await settle();
+      expect(store.entries.has(LAST_PLAN_KEY)).toBe(false);
+      expect(session.dashboardEntered()).toEqual({ userLeft: false });
     });
 
-    it('completes a closing only once the dashboard has been entered, so that a late entry ends nothing opened after it', async () => {
-      const { viewer, presenter, clock, entry } = await showPlan('android');
+    it.each`
+      case                                  | navigates | waits
+      ${'a closing that navigates'}         | ${true}   | ${true}
+      ${'a closing whose navigation fails'} | ${false}  | ${false}
+    `('is no leaving on Android after a refresh\'s closing: $case', async ({ navigates, waits }) => {
+      const { session, nav, localhttpd } = await showPlan('android');
+      nav.answer = navigates;
       let done = false;
-      const closed = presenter.closePlan({ forRefresh: true }).then(() => (done = true));
+      const closed = session.close({ forRefresh: true }).then(() => (done = true));
       await settle();
-      expect(done).toBe(false);
-      viewer.planLeft();
+      // Completes only once the dashboard has been entered, so that a late entry ends nothing opened after it.
+      expect(done).toBe(!waits);
+      expect(session.dashboardEntered()).toEqual({ userLeft: false });
       await closed;
-      // And a view event that never comes holds it only so long.
-      await drive(clock, viewer.openMiniserver(entry));
-      const stuck = presenter.closePlan({ forRefresh: true });
-      await settle();
-      clock.advance(DASHBOARD_ENTRY_LIMIT_MS);
-      await stuck;
+      expect([session.state(), localhttpd.isRunning(), nav.root]).toEqual([{ phase: 'none' }, false, ['/members/dashboard']]);
     });
 
-    it('is not marked when a refresh closes a plan screen the user has left already', async () => {
-      const { viewer, presenter } = await showPlan('android');
-      viewer.planLeft();
-      await presenter.closePlan({ forRefresh: true });
-      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+    it('holds a closing only so long when the entry never comes', async () => {
+      const { session, clock } = await showPlan('android');
+      const stuck = session.close({ forRefresh: true });
+      await settle();
+      clock.advance(PLAN_LEFT_LIMIT_MS);
+      await stuck;
+      expect(session.state()).toEqual({ phase: 'none' });
+    });
+
+    it('takes a late entry during the next opening for nothing', async () => {
+      const { session, viewer, clock, entry, nav } = await showPlan('android');
+      nav.answer = false;
+      await session.close({ forRefresh: true });
+      nav.answer = true;
+      const opening = viewer.openMiniserver(entry);
+      expect(session.state().phase).toBe('opening');
+      expect(session.dashboardEntered()).toEqual({ userLeft: false });
+      await drive(clock, opening);
+      expect(session.state()).toMatchObject({ phase: 'shown', onScreen: true });
     });
 
     it.each`
-      forRefresh | byRefresh
-      ${true}    | ${true}
-      ${false}   | ${false}
-    `('on iOS follows the window the refresh closed (refresh: $forRefresh)', async ({ forRefresh, byRefresh }) => {
-      const { viewer, presenter, iab } = await showPlan('ios');
-      const exits = vi.fn(() => viewer.planLeft());
-      presenter.closed.subscribe(exits);
-      await presenter.closePlan({ forRefresh });
+      case                                | refresh  | userLeft | phase
+      ${"the refresh's own closing"}      | ${true}  | ${false} | ${'refreshing'}
+      ${'the window closed by the user'}  | ${false} | ${true}  | ${'none'}
+    `('follows the iOS window on its exit: $case', async ({ refresh, userLeft, phase }) => {
+      const { session, iab } = await showPlan('ios');
+      const returns = vi.fn();
+      session.returns.subscribe(returns);
+      if (refresh) {
+        await session.beginRefresh();
+        expect(iab.latest!.closed).toBe(true);
+      }
       iab.latest!.emit('exit');
-      expect(exits).toHaveReturnedWith({ byRefresh });
-      expect(viewer.planLeft()).toEqual({ byRefresh: false });
+      expect(returns.mock.calls).toEqual([[{ userLeft }]]);
+      expect(session.state().phase).toBe(phase);
     });
   });
 
-  it('keeps the screen on while an iOS plan window is up, also across a late exit of the window before it', async () => {
+  it('keeps the screen on while an iOS plan window shows its plan, also across a late exit of the window before it', async () => {
     const { viewer, entry, iab } = setUp({ kind: 'ios' });
     const screen = TestBed.inject(KEEP_AWAKE) as FakeKeepAwake;
     await viewer.openMiniserver(entry);
     const first = iab.latest!;
+    expect(screen.held).toBe(false);
+    first.emit('loadstart', first.url);
     expect(screen.held).toBe(true);
     await viewer.openMiniserver(entry);
+    iab.latest!.emit('loadstart', iab.latest!.url);
     first.emit('exit');
     expect(screen.held).toBe(true);
     iab.latest!.emit('exit');
@@ -589,7 +604,7 @@ describe('PlanViewer', () => {
   });
 
   it('does not end a plan window for the late exit of the window before it', async () => {
-    const { viewer, ios, entry, iab } = setUp({ kind: 'ios' });
+    const { session, viewer, ios, entry, iab } = setUp({ kind: 'ios' });
     const presenter = ios();
     const exits = vi.fn();
     presenter.closed.subscribe(exits);
@@ -598,17 +613,17 @@ describe('PlanViewer', () => {
     await viewer.openMiniserver(entry);
     const second = iab.latest!;
     first.emit('exit');
-    expect([exits.mock.calls.length, presenter.openedIAB, viewer.openPlanId]).toEqual([0, second, 1]);
+    expect([exits.mock.calls.length, presenter.openedIAB, session.openPlanId()]).toEqual([0, second, 1]);
     second.emit('exit');
     expect([exits.mock.calls.length, presenter.openedIAB]).toEqual([1, null]);
   });
 
   it.each`
-    when               | text                                                     | returns | planId
-    ${'at once'}       | ${'Allow pop-up windows for this page to see the plan.'} | ${0}    | ${null}
-    ${'after opening'} | ${'The plan window could not be opened.'}                | ${1}    | ${1}
-  `('tells once when the iOS plan window is refused $when, and the plan does not count as visited', async ({ when, text, returns, planId }) => {
-    const { viewer, ios, entry, iab, toasts } = setUp({ kind: 'ios' });
+    when               | text                                                     | returns
+    ${'at once'}       | ${'Allow pop-up windows for this page to see the plan.'} | ${0}
+    ${'after opening'} | ${'The plan window could not be opened.'}                | ${1}
+  `('tells once when the iOS plan window is refused $when, and the plan does not count as visited', async ({ when, text, returns }) => {
+    const { session, viewer, ios, entry, iab, toasts } = setUp({ kind: 'ios' });
     const exits = vi.fn();
     ios().closed.subscribe(exits);
     iab.blockNext = when === 'at once';
@@ -618,9 +633,9 @@ describe('PlanViewer', () => {
     win.emit('exit');
     await settle();
     expect(toasts.texts).toEqual([text]);
-    expect(viewer.clientPlanVisited).toBe(false);
-    // A window that never opened left the dashboard in front: no return to it, and no plan
-    // open. One that opened returns to the dashboard, whose entry then ends the plan.
-    expect([exits.mock.calls.length, viewer.openPlanId, ios().openedIAB]).toEqual([returns, planId, null]);
+    expect(session.visited()).toBe(false);
+    // A window that never opened left the dashboard in front: no return to it. One that
+    // opened returns to the dashboard. Either way no plan is open.
+    expect([exits.mock.calls.length, session.openPlanId(), ios().openedIAB]).toEqual([returns, null, null]);
   });
 });

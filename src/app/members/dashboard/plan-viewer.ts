@@ -17,12 +17,12 @@ import { PlanFeedback } from './plan-feedback';
 import { InstallProgress } from './install-progress';
 import { PlanInstaller } from './plan-installer';
 import { PlanRecovery } from './plan-recovery';
+import { OpeningTicket, PlanSession } from './plan-session';
 
 /**
  * Opens a Miniserver's plan full screen (installing it first when needed).
- * It owns what is known about the open plan: its id, whether a plan has been
- * shown from this dashboard, and whether an opening is under way. How the
- * plan reaches the screen, and leaves it, is the presenter's.
+ * Where the plan stands is the session's; how it reaches the screen, and
+ * leaves it, is the presenter's.
  */
 @Injectable()
 export class PlanViewer {
@@ -32,36 +32,18 @@ export class PlanViewer {
   private readonly progress = inject(InstallProgress);
   private readonly recovery = inject(PlanRecovery);
   private readonly presenter = inject(PLAN_PRESENTER);
+  private readonly session = inject(PlanSession);
   private readonly ms = inject(MiniserverService);
   private readonly files = inject(APP_FILES);
   private readonly lastPlan = inject(LastPlanService);
   private readonly managed = inject(ManagedConfigService);
   private readonly destroyRef = inject(DestroyRef);
 
-  private shownPlanId: MiniserverEntry['id'] | null = null;
-  /** The plan the presenter has put on the screen, until the dashboard is in front again. */
-  private onScreen: MiniserverEntry['id'] | null = null;
-  private visited = false;
-  private openings = 0;
   private dataDirectory = '';
-
-  constructor() {
-    this.presenter.shown.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.planShown());
-  }
-
-  /** The plan being shown, or null. */
-  get openPlanId(): MiniserverEntry['id'] | null {
-    return this.shownPlanId;
-  }
-
-  /** A plan has been shown from this dashboard. */
-  get clientPlanVisited(): boolean {
-    return this.visited;
-  }
 
   /** An opening or an installation is under way; taps on cards are ignored meanwhile. */
   get loading(): boolean {
-    return this.openings > 0 || this.progress.installing;
+    return this.session.opening || this.progress.installing;
   }
 
   /** False when the tap was ignored or there is no plan; true once the opening has run its course. */
@@ -69,7 +51,10 @@ export class PlanViewer {
     if (!server || this.loading || this.ms.getServerDL(server) !== 'end') {
       return false;
     }
-    this.openings++;
+    const ticket = this.session.beginOpening(server.id);
+    if (!ticket) {
+      return false;
+    }
     try {
       // The overlay's steps take their turns on their own; the opening need
       // not wait for each to reach the screen (about two frames).
@@ -79,14 +64,14 @@ export class PlanViewer {
         return false;
       }
       if (this.presenter.showsInstalledPlan) {
-        await this.showMiniserver(server);
+        await this.showMiniserver(server, ticket);
       } else {
-        await this.presenter.show({ id: server.id, folderUrl: '' });
+        await this.session.present(ticket, { id: server.id, folderUrl: '' });
         await this.feedback.stopLoader();
       }
       return true;
     } finally {
-      this.openings--;
+      this.session.endOpening(ticket);
     }
   }
 
@@ -95,7 +80,7 @@ export class PlanViewer {
    * known to be there. False when it was not shown; every failure has been
    * reported by then.
    */
-  async showMiniserver(server: Readonly<MiniserverEntry>): Promise<boolean> {
+  private async showMiniserver(server: Readonly<MiniserverEntry>, ticket: OpeningTicket): Promise<boolean> {
     let ready: boolean;
     try {
       ready = await this.ensureInstalled(server);
@@ -106,7 +91,7 @@ export class PlanViewer {
     if (!ready) {
       return false;
     }
-    if (await this.startPlan(server.id)) {
+    if (await this.startPlan(server.id, ticket)) {
       return true;
     }
     await this.feedback.stopLoader();
@@ -145,7 +130,7 @@ export class PlanViewer {
     const entry =
       managedPlan === undefined ? this.ms.entryWithId(id) : managedPlanEntry(this.ms.miniservers.value, managedPlan);
     const shown = !this.state.isClient() && !this.state.destroyed && !!entry && (await this.showInstalled(entry));
-    if (!shown && this.onScreen === null) {
+    if (!shown && !this.session.planOnScreen) {
       this.lastPlan.forget();
     }
     return shown;
@@ -159,11 +144,14 @@ export class PlanViewer {
     if (server.status !== 'gotActual' && server.status !== 'differentLocal') {
       return false;
     }
-    this.openings++;
+    const ticket = this.session.beginOpening(server.id);
+    if (!ticket) {
+      return false;
+    }
     try {
-      return (await this.installedCopyThere(server.id)) && (await this.startPlan(server.id));
+      return (await this.installedCopyThere(server.id)) && (await this.startPlan(server.id, ticket));
     } finally {
-      this.openings--;
+      this.session.endOpening(ticket);
     }
   }
 
@@ -207,57 +195,18 @@ export class PlanViewer {
     return this.installer.cacheServer(fresh);
   }
 
-  /**
-   * Shows the installed plan in the platform's way. True once it is on its
-   * way to the screen; a plan counts as visited only once it is there (the
-   * presenter says when), so that a client account's plan is opened by
-   * itself again after a failed opening.
-   */
-  async startPlan(planId: MiniserverEntry['id']): Promise<boolean> {
+  /** Hands the installed plan to the session; true once it is on its way to the screen. */
+  private async startPlan(planId: MiniserverEntry['id'], ticket: OpeningTicket): Promise<boolean> {
     if (this.state.destroyed) {
       return false;
     }
-    this.shownPlanId = planId;
     const folderUrl = this.getPathForPlanId(planId, await this.dataDirectoryUrl());
-    const shown = await this.presenter.show({ id: planId, folderUrl });
-    if (!shown && this.shownPlanId === planId) {
-      this.shownPlanId = null;
-    }
-    return shown;
+    return this.session.present(ticket, { id: planId, folderUrl });
   }
 
   /** The plan's folder as a "file://" URL, without a trailing "/". */
   getPathForPlanId(planId: MiniserverEntry['id'], dataDirectoryUrl = this.dataDirectory): string {
     return `${dataDirectoryUrl}${planFolderName(planId)}`;
-  }
-
-  /**
-   * The dashboard is in front again: no plan is shown any more. Answers
-   * whether a refresh closed the plan itself.
-   */
-  planLeft(): { byRefresh: boolean } {
-    this.shownPlanId = null;
-    const left = this.onScreen;
-    this.onScreen = null;
-    const { byRefresh } = this.presenter.planLeft();
-    // A refresh's closing is followed by its reopening: the plan stays the one to come back to.
-    if (left !== null && !byRefresh) {
-      this.lastPlan.forget();
-    }
-    return { byRefresh };
-  }
-
-  /** The presenter has put the plan of `shownPlanId` on the screen. */
-  private planShown(): void {
-    this.visited = true;
-    const id = this.shownPlanId;
-    if (id === null) {
-      return;
-    }
-    this.onScreen = id;
-    if (!this.state.isClient()) {
-      this.lastPlan.remember(id);
-    }
   }
 
   private showStep(text: string): void {

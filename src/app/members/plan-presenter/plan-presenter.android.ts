@@ -4,11 +4,10 @@ import { NEVER, Observable, Subject } from 'rxjs';
 
 import { CLOCK, TimerHandle } from '../../platform/clock/clock.port';
 import { toPlainPath } from '../../platform/data-path';
-import { Deferred } from '../../platform/deferred';
 import { PlatformError } from '../../platform/platform-error';
 import { PLAN_SERVER, PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { TOASTS } from '../../platform/toast/toast.port';
-import { LocalhttpdService } from '../../services/localhttpd.service';
+import { LocalhttpdService } from './localhttpd.service';
 import { PLAN_START_TEXTS } from '../../services/plan-texts';
 import { DASHBOARD_ADDRESS, PLAN_ADDRESS } from '../../screen-addresses';
 import { planMessageTooLong } from './plan-message-limits';
@@ -16,8 +15,6 @@ import { PlanPresenter, PlanToShow } from './plan-presenter.port';
 
 /** A plan server that has not said where it listens by then is taken as failed. */
 export const PLAN_SERVER_START_LIMIT_MS = 10_000;
-/** How long a closing waits at most for the dashboard's entry that its navigation brings. */
-export const DASHBOARD_ENTRY_LIMIT_MS = 5_000;
 
 /**
  * Android: the plan is served by the local plan server on the loopback
@@ -42,14 +39,6 @@ export class AndroidPlanPresenter implements PlanPresenter {
   readonly shown: Observable<void> = this.shownPlans.asObservable();
 
   private frame: MessageEventSource | null = null;
-  /** The plan on the plan screen, from its server's start until the dashboard is in front again. */
-  private current: PlanToShow | null = null;
-  /** The plan screen has been pushed over the dashboard and not left since. */
-  private planScreenUp = false;
-  /** The next return to the dashboard is a refresh's own closing of the plan. */
-  private refreshReturn = false;
-  /** A closing waits for the dashboard's entry routine that its navigation brings. */
-  private entryAwaited: Deferred<void> | null = null;
   private serverStartTimer: TimerHandle | null = null;
   /** Counts server starts, so that a late-finishing start can tell whether it is still the latest. */
   private serverGeneration = 0;
@@ -63,7 +52,6 @@ export class AndroidPlanPresenter implements PlanPresenter {
     inject(DestroyRef).onDestroy(() => {
       this.gone = true;
       window.removeEventListener('message', this.msgHandler);
-      this.entryAwaited?.resolve();
       this.clock.clearTimeout(this.serverStartTimer);
       this.serverStartTimer = null;
       this.words.complete();
@@ -88,10 +76,7 @@ export class AndroidPlanPresenter implements PlanPresenter {
     if (this.gone) {
       return false;
     }
-    this.planScreenUp = true;
     if (!(await this.navCtrl.navigateForward(PLAN_ADDRESS, { animated: false }))) {
-      this.planScreenUp = false;
-      this.current = null;
       this.localhttpd.stop();
       return false;
     }
@@ -115,7 +100,6 @@ export class AndroidPlanPresenter implements PlanPresenter {
     if (this.gone) {
       throw new Error('dashboard closed');
     }
-    this.current = plan;
     const root = toPlainPath(plan.folderUrl);
     const generation = ++this.serverGeneration;
     const server$ = new Observable<string>((subscriber) => {
@@ -153,7 +137,6 @@ export class AndroidPlanPresenter implements PlanPresenter {
         },
       });
     }).catch(async (err) => {
-      this.current = null;
       // Trying again does not help where the web view itself keeps plans off.
       const outdated = err instanceof PlatformError && err.code === 'WEBVIEW_OUTDATED';
       await this.toasts.show({ text: outdated ? PLAN_START_TEXTS.webViewOutdated : PLAN_START_TEXTS.failed, duration: 'long' });
@@ -165,48 +148,31 @@ export class AndroidPlanPresenter implements PlanPresenter {
 
   /**
    * Makes the dashboard the root screen again and stops the plan server. The
-   * closing completes once the dashboard's entry that the navigation brings
-   * has run, so that whatever the caller opens next is not ended by an entry
-   * that comes late. The refresh mark is set only where such an entry will
-   * follow: only a plan screen over the dashboard makes the navigation one.
+   * dashboard's entry that the navigation brings reports the plan gone.
    */
-  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
-    const entry = this.planScreenUp ? new Deferred<void>() : null;
-    this.entryAwaited = entry;
-    this.refreshReturn = !!options.forRefresh && entry !== null;
+  async closePlan(): Promise<boolean> {
     const navigated = await this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
-    if (!navigated) {
-      // No navigation, so no entry of the dashboard that would take the mark.
-      this.refreshReturn = false;
-      this.entryAwaited = null;
-    } else if (entry) {
-      await this.untilEntered(entry);
-    }
     this.localhttpd.stop();
+    return navigated;
   }
 
   /** The plan screen stays up under the refresh's overlay while its files are replaced. */
-  async clearForRefresh(): Promise<void> {}
+  async clearForRefresh(): Promise<boolean> {
+    return false;
+  }
 
-  planLeft(): { byRefresh: boolean } {
-    const byRefresh = this.refreshReturn;
-    this.refreshReturn = false;
-    this.entryAwaited?.resolve();
-    this.entryAwaited = null;
-    this.planScreenUp = false;
-    this.current = null;
+  planLeft(): void {
     this.localhttpd.stop();
-    return { byRefresh };
   }
 
   /**
-   * Gives a plan on screen its local server back when that no longer answers
-   * (the system may end it while the app is in the background): the server
-   * starts anew on the same plan and the plan screen's frame loads again.
+   * Gives the plan on screen its local server back when that no longer
+   * answers (the system may end it while the app is in the background): the
+   * server starts anew on the same plan and the plan screen's frame loads
+   * again.
    */
-  async restoreAfterResume(): Promise<void> {
-    const plan = this.current;
-    if (!this.planScreenUp || plan === null || !this.localhttpd.isRunning()) {
+  async restoreAfterResume(plan: PlanToShow): Promise<void> {
+    if (!this.localhttpd.isRunning()) {
       return;
     }
     if (await this.planServer.isServing()) {
@@ -222,7 +188,7 @@ export class AndroidPlanPresenter implements PlanPresenter {
       console.log('plan server not started again', err instanceof Error ? err.message : err);
       return;
     }
-    if (this.current === plan && this.planScreenUp) {
+    if (!this.gone) {
       this.localhttpd.announceRestart();
     }
   }
@@ -269,18 +235,5 @@ export class AndroidPlanPresenter implements PlanPresenter {
     } catch (err) {
       console.log('reply to plan frame lost', err);
     }
-  }
-
-  /** Waits for the entry; a view event that never came must not hold the caller for ever. */
-  private async untilEntered(entry: Deferred<void>): Promise<void> {
-    let limit: TimerHandle | null = null;
-    const late = new Promise<void>((resolve) => {
-      limit = this.clock.setTimeout(() => {
-        console.log('dashboard entry not seen');
-        resolve();
-      }, DASHBOARD_ENTRY_LIMIT_MS);
-    });
-    await Promise.race([entry.promise, late]);
-    this.clock.clearTimeout(limit);
   }
 }

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { NEVER, Observable } from 'rxjs';
 
-import { DesktopdownloadService } from '../../services/desktopdownload.service';
+import { DesktopdownloadService } from './desktopdownload.service';
 import { PlanPresenter, PlanToShow } from './plan-presenter.port';
 
 /**
@@ -23,13 +23,15 @@ export class DesktopPlanPresenter implements PlanPresenter {
     return true;
   }
 
-  async closePlan(): Promise<void> {}
-
-  async clearForRefresh(): Promise<void> {}
-
-  planLeft(): { byRefresh: boolean } {
-    return { byRefresh: false };
+  async closePlan(): Promise<boolean> {
+    return false;
   }
+
+  async clearForRefresh(): Promise<boolean> {
+    return false;
+  }
+
+  planLeft(): void {}
 
   async restoreAfterResume(): Promise<void> {}
 

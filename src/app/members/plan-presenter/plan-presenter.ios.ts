@@ -4,7 +4,6 @@ import { Observable, Subject } from 'rxjs';
 
 import { CLOCK } from '../../platform/clock/clock.port';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser.port';
-import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
 import { TOASTS } from '../../platform/toast/toast.port';
 import { NightDimmer } from '../../services/night-dimmer.service';
 import { PLAN_ENTRY_PAGE } from '../../services/plan-files';
@@ -24,7 +23,6 @@ const MSG_MARKER = '#msg:';
  */
 export class IosPlanPresenter implements PlanPresenter {
   private readonly iab = inject(IN_APP_BROWSER);
-  private readonly screen = inject(KEEP_AWAKE);
   private readonly dimmer = inject(NightDimmer);
   private readonly clock = inject(CLOCK);
   private readonly toasts = inject(TOASTS);
@@ -41,10 +39,6 @@ export class IosPlanPresenter implements PlanPresenter {
   private planWindow: InAppBrowserWindow | null = null;
   /** The folder of the plan in the window, with a trailing "/": the window's loads stay in it. */
   private planFolder = '';
-  /** The next return to the dashboard is a refresh's own closing of the plan. */
-  private refreshReturn = false;
-  /** Windows that a refresh closed itself. */
-  private readonly refreshClosedWindows = new WeakSet<InAppBrowserWindow>();
   /** Windows refused at once, whose refusal has been told. */
   private readonly refusedWindows = new WeakSet<InAppBrowserWindow>();
   private gone = false;
@@ -80,9 +74,6 @@ export class IosPlanPresenter implements PlanPresenter {
       await this.toasts.show({ text: PLAN_FAILURE_TEXTS.popUpsBlocked, duration: 'long' });
       return false;
     }
-    // A panel on the wall stays lit while its plan window is up (the plan screen does the same on Android).
-    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
-    this.dimmer.planShown();
     return true;
   }
 
@@ -112,25 +103,20 @@ export class IosPlanPresenter implements PlanPresenter {
   }
 
   /** Closes the window; its exit brings the dashboard back. */
-  async closePlan(options: { forRefresh?: boolean } = {}): Promise<void> {
+  async closePlan(): Promise<boolean> {
     const win = this.planWindow;
     this.planWindow = null;
-    if (win && options.forRefresh) {
-      this.refreshClosedWindows.add(win);
-    }
     win?.close();
+    return win !== null;
   }
 
   /** The window covers the app, overlays included: a refresh closes it first. */
-  clearForRefresh(): Promise<void> {
-    return this.closePlan({ forRefresh: true });
+  clearForRefresh(): Promise<boolean> {
+    return this.closePlan();
   }
 
-  planLeft(): { byRefresh: boolean } {
-    const byRefresh = this.refreshReturn;
-    this.refreshReturn = false;
-    return { byRefresh };
-  }
+  /** The window is gone by then. */
+  planLeft(): void {}
 
   /** The window keeps its page while the app is away. */
   async restoreAfterResume(): Promise<void> {}
@@ -222,11 +208,6 @@ export class IosPlanPresenter implements PlanPresenter {
       return;
     }
     this.planWindow = null;
-    this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
-    this.dimmer.planGone();
-    if (this.refreshClosedWindows.has(win)) {
-      this.refreshReturn = true;
-    }
     // A window the browser never let open did not cover the dashboard: its
     // exit is no return, which would open a client account's plan again at
     // once, and be refused again, every half second.

@@ -16,6 +16,8 @@ export interface PlanToShow {
  * way of its own (Android: the plan server and the plan screen's frame; iOS:
  * an in-app browser window over the app; desktop: the desktop path's host
  * window). One implementation runs for the life of a dashboard, chosen once.
+ * It holds what the platform needs (the server, the window, the frame) and
+ * reports what the platform did; where the plan stands is the session's.
  */
 export interface PlanPresenter {
   /**
@@ -35,29 +37,27 @@ export interface PlanPresenter {
   show(plan: PlanToShow): Promise<boolean>;
 
   /**
-   * Takes the plan shown off the screen. `forRefresh` marks a refresh's own
-   * closing, which `planLeft` then reports. Completes once the dashboard is
-   * in front again where the closing brings it there by a navigation.
+   * Takes the plan shown off the screen. True when the platform will report
+   * it gone (the dashboard's entry that the navigation brings, the window's
+   * exit), false when nothing was there to take away.
    */
-  closePlan(options?: { forRefresh?: boolean }): Promise<void>;
+  closePlan(): Promise<boolean>;
 
   /**
    * Before a refresh puts its overlay up: a plan that lies over the whole
-   * app, overlays included, is closed for the refresh; one under them stays.
+   * app, overlays included, is taken off the screen (true); one under them
+   * stays (false).
    */
-  clearForRefresh(): Promise<void>;
+  clearForRefresh(): Promise<boolean>;
+
+  /** The plan has left the screen for good: whatever still serves it stops. */
+  planLeft(): void;
 
   /**
-   * The dashboard is in front again: the plan is no longer shown. Answers
-   * whether a refresh closed it itself (the mark counts for this one return).
+   * The app is in front again after a pause, with `plan` on the screen: a
+   * plan whose serving the system ended meanwhile is given it back.
    */
-  planLeft(): { byRefresh: boolean };
-
-  /**
-   * The app is in front again after a pause: a plan whose serving the system
-   * ended meanwhile is given it back.
-   */
-  restoreAfterResume(): Promise<void>;
+  restoreAfterResume(plan: PlanToShow): Promise<void>;
 
   /** Replies to the plan page's request. A reply that cannot be delivered is lost without error. */
   messageChild(type: string, value: unknown): void;
@@ -69,8 +69,8 @@ export interface PlanPresenter {
   readonly shown: Observable<void>;
 
   /**
-   * Each closing of the plan that brings the dashboard back without a
-   * navigation of the app's (the iOS window's exit, whoever closed it).
+   * Each time the plan leaves the screen without a navigation of the app's,
+   * bringing the dashboard back (the iOS window's exit, whoever closed it).
    */
   readonly closed: Observable<void>;
 }

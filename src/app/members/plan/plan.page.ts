@@ -6,16 +6,13 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonHeader, NavController } from '@ionic/angular/standalone';
+import { IonContent, IonHeader } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 
 import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
-import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
 import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
-import { LocalhttpdService } from '../../services/localhttpd.service';
-import { NightDimmer } from '../../services/night-dimmer.service';
+import { LocalhttpdService } from '../plan-presenter/localhttpd.service';
 import { SystemBars } from '../../system-bars';
-import { DASHBOARD_ADDRESS } from '../../screen-addresses';
 import { PlanFrameDirective } from './plan-frame.directive';
 import { PlanFrameWatch } from './plan-frame-watch';
 
@@ -47,9 +44,6 @@ import { PlanFrameWatch } from './plan-frame-watch';
 export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly systemBars = inject(SystemBars);
-  private readonly navCtrl = inject(NavController);
-  private readonly screen = inject(KEEP_AWAKE);
-  private readonly dimmer = inject(NightDimmer);
 
   private readonly localhttpd = inject(LocalhttpdService);
   private readonly planAddress = inject(PLAN_SERVER_ADDRESS);
@@ -63,10 +57,6 @@ export class PlanPage implements OnInit {
 
   ngOnInit(): void {
     this.onInit();
-  }
-
-  ionViewWillEnter(): void {
-    this.keepScreenOn();
   }
 
   ngOnDestroy(): void {
@@ -110,17 +100,5 @@ export class PlanPage implements OnInit {
     this.resumeSub = null;
     this.restartSub?.unsubscribe();
     this.restartSub = null;
-    this.screen.allowSleep().catch((err) => console.log('screen sleep not allowed', err));
-    this.dimmer.planGone();
-  }
-
-  /** A wall-mounted tablet must not dim or lock while it shows the plan. */
-  keepScreenOn(): void {
-    this.screen.keepAwake().catch((err) => console.log('screen not kept on', err));
-    this.dimmer.planShown();
-  }
-
-  close(): Promise<boolean> {
-    return this.navCtrl.navigateRoot(DASHBOARD_ADDRESS);
   }
 }

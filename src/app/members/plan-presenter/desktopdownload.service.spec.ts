@@ -2,19 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 
-import { PlanFeedback } from '../members/dashboard/plan-feedback';
-import { InstallProgress } from '../members/dashboard/install-progress';
-import { PlanInstaller } from '../members/dashboard/plan-installer';
-import { PlanViewer } from '../members/dashboard/plan-viewer';
-import { DashboardList } from '../members/dashboard/dashboard-list';
-import { DashboardState } from '../members/dashboard/dashboard-state';
-import { APP_PLATFORM } from '../platform/app-platform/app-platform.port';
-import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents/desktop-documents.port';
-import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
-import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
-import { LOADING_OVERLAYS } from '../platform/loading-overlay/loading-overlay.port';
-import { NATIVE_HTTP } from '../platform/native-http/native-http.port';
-import { PlatformError } from '../platform/platform-error';
+import { PlanFeedback } from '../dashboard/plan-feedback';
+import { InstallProgress } from '../dashboard/install-progress';
+import { PlanInstaller } from '../dashboard/plan-installer';
+import { PlanSession } from '../dashboard/plan-session';
+import { PlanViewer } from '../dashboard/plan-viewer';
+import { DashboardList } from '../dashboard/dashboard-list';
+import { DashboardState } from '../dashboard/dashboard-state';
+import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
+import { DESKTOP_DOCUMENTS } from '../../platform/desktop-documents/desktop-documents.port';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser/in-app-browser.port';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { LOADING_OVERLAYS } from '../../platform/loading-overlay/loading-overlay.port';
+import { NATIVE_HTTP } from '../../platform/native-http/native-http.port';
+import { PlatformError } from '../../platform/platform-error';
 import {
   FakeAppPlatform,
   FakeDesktopDocuments,
@@ -24,14 +25,14 @@ import {
   FakeNativeHttp,
   FakeToasts,
   providePlatformFakes,
-} from '../platform/platform.testing';
-import { TOASTS } from '../platform/toast/toast.port';
-import { TOKEN_KEY } from './authentication.service';
-import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from './plan-texts';
-import { MiniserverEntry } from './miniserver-entry';
-import { RecordingNavController } from '../members/dashboard/dashboard.testing';
-import { MiniserverService } from './miniserver.service';
-import { providePlanPresenter } from '../members/plan-presenter/plan-presenter.providers';
+} from '../../platform/platform.testing';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { TOKEN_KEY } from '../../services/authentication.service';
+import { REFUSED_PLAN_KEPT_TEXT, REFUSED_PLAN_TEXT } from '../../services/plan-texts';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { RecordingNavController } from '../dashboard/dashboard.testing';
+import { MiniserverService } from '../../services/miniserver.service';
+import { providePlanPresenter } from './plan-presenter.providers';
 
 const BASE = 'http://service.test';
 const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1, 2, 3]);
@@ -48,6 +49,7 @@ function setUp() {
       InstallProgress,
       PlanInstaller,
       providePlanPresenter(),
+      PlanSession,
       PlanViewer,
     ],
   });
@@ -68,6 +70,7 @@ function setUp() {
     overlays: TestBed.inject(LOADING_OVERLAYS) as FakeLoadingOverlays,
     progress: TestBed.inject(InstallProgress),
     viewer: TestBed.inject(PlanViewer),
+    session: TestBed.inject(PlanSession),
   };
 }
 
@@ -121,8 +124,8 @@ describe('the desktop plan path', () => {
     expect(t.toasts.texts).toEqual(toasts);
     expect(t.overlays.visible).toHaveLength(0);
     expect(t.viewer.loading).toBe(false);
-    expect(t.viewer.openPlanId).toBeNull();
-    expect(t.viewer.clientPlanVisited).toBe(false);
+    expect(t.session.state()).toEqual({ phase: 'none' });
+    expect(t.session.visited()).toBe(false);
     expect(t.progress.dlProgress).toBe(0);
     expect(TestBed.inject(MiniserverService).getServerDL(server)).toBe('end');
     expect(server).toEqual(before);

@@ -1,23 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DESKTOP_DOCUMENTS } from '../platform/desktop-documents/desktop-documents.port';
-import { IN_APP_BROWSER } from '../platform/in-app-browser/in-app-browser.port';
-import { PlatformError } from '../platform/platform-error';
-import { TOASTS } from '../platform/toast/toast.port';
-import { EXTRACT_RESULT } from '../platform/zip-extractor/zip-extractor.port';
-import { AuthenticationService } from './authentication.service';
-import { MiniserverEntry } from './miniserver-entry';
-import { planArchiveName, planFolderName } from './plan-files';
+import { DESKTOP_DOCUMENTS } from '../../platform/desktop-documents/desktop-documents.port';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser/in-app-browser.port';
+import { PlatformError } from '../../platform/platform-error';
+import { TOASTS } from '../../platform/toast/toast.port';
+import { EXTRACT_RESULT } from '../../platform/zip-extractor/zip-extractor.port';
+import { AuthenticationService } from '../../services/authentication.service';
+import { MiniserverEntry } from '../../services/miniserver-entry';
+import { planArchiveName, planFolderName } from '../../services/plan-files';
 import {
   DESKTOP_PLAN_TEXTS,
   PLAN_FAILURE_TEXTS,
   REFUSED_PLAN_KEPT_TEXT,
   REFUSED_PLAN_TEXT,
   noSpaceText,
-} from './plan-texts';
-import { isRefusedArchive } from './refused-plan';
-import { getvisuUrl } from './service-api';
-import { SettingsService } from './settings.service';
+} from '../../services/plan-texts';
+import { isRefusedArchive } from '../../services/refused-plan';
+import { getvisuUrl } from '../../services/service-api';
+import { SettingsService } from '../../services/settings.service';
 
 /** Why the desktop path stopped, in words for the person at the desk. */
 class DesktopPlanError extends Error {

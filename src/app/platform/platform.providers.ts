@@ -77,6 +77,10 @@ import { STATUS_BAR } from './status-bar/status-bar.port';
 import { CapacitorStorageUsage } from './storage-usage/storage-usage.capacitor';
 import { DesktopStorageUsage } from './storage-usage/storage-usage.desktop';
 import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
+import { AndroidSystemBars } from './system-bars/system-bars.android';
+import { DesktopSystemBars } from './system-bars/system-bars.desktop';
+import { IosSystemBars } from './system-bars/system-bars.ios';
+import { SYSTEM_BARS } from './system-bars/system-bars.port';
 import { NotedToasts, ShownToasts } from './toast/shown-toasts';
 import { IonicToasts } from './toast/toast.ionic';
 import { TOASTS } from './toast/toast.port';
@@ -209,6 +213,13 @@ export function providePlatformServices(): Provider[] {
     bind(IMMERSIVE_MODE, {
       device: () => new CapacitorImmersiveMode(),
       desktop: () => new DesktopImmersiveMode(),
+    }),
+    bind(SYSTEM_BARS, {
+      device: () =>
+        inject(APP_PLATFORM).kind() === 'ios'
+          ? new IosSystemBars(inject(STATUS_BAR))
+          : new AndroidSystemBars(inject(STATUS_BAR), inject(IMMERSIVE_MODE)),
+      desktop: () => new DesktopSystemBars(),
     }),
     // A plain browser has the Screen Wake Lock as the desktop host's page does.
     bind(KEEP_AWAKE, {

@@ -54,6 +54,8 @@ import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
 import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 import { FakeStatusBar } from './status-bar/status-bar.fake';
 import { STATUS_BAR } from './status-bar/status-bar.port';
+import { FakeSystemBars } from './system-bars/system-bars.fake';
+import { SYSTEM_BARS } from './system-bars/system-bars.port';
 import { FakeToasts } from './toast/toast.fake';
 import { TOASTS } from './toast/toast.port';
 import { FakeZipExtractor } from './zip-extractor/zip-extractor.fake';
@@ -93,6 +95,7 @@ export { FakePlanServer } from './plan-server/plan-server.fake';
 export { FakeScreenBrightness } from './screen-brightness/screen-brightness.fake';
 export { FakeSplashScreen } from './splash-screen/splash-screen.fake';
 export { FakeStatusBar } from './status-bar/status-bar.fake';
+export { FakeSystemBars } from './system-bars/system-bars.fake';
 export { FakeStorageUsage } from './storage-usage/storage-usage.fake';
 export { FakeToasts } from './toast/toast.fake';
 export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor/zip-extractor.fake';
@@ -114,6 +117,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: LOADING_OVERLAYS, useFactory: () => new FakeLoadingOverlays() },
     { provide: STATUS_BAR, useFactory: () => new FakeStatusBar() },
     { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
+    { provide: SYSTEM_BARS, useFactory: () => new FakeSystemBars() },
     { provide: KEEP_AWAKE, useFactory: () => new FakeKeepAwake() },
     { provide: SCREEN_BRIGHTNESS, useFactory: () => new FakeScreenBrightness() },
     { provide: KIOSK_MODE, useFactory: () => new FakeKioskMode() },

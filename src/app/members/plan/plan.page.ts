@@ -14,7 +14,7 @@ import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
 import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { LocalhttpdService } from '../../services/localhttpd.service';
 import { NightDimmer } from '../../services/night-dimmer.service';
-import { SystemBars } from '../../system-bars';
+import { SYSTEM_BARS } from '../../platform/system-bars/system-bars.port';
 import { DASHBOARD_ADDRESS } from '../../screen-addresses';
 import { PlanFrameDirective } from './plan-frame.directive';
 import { PlanFrameWatch } from './plan-frame-watch';
@@ -46,7 +46,7 @@ import { PlanFrameWatch } from './plan-frame-watch';
 })
 export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
-  private readonly systemBars = inject(SystemBars);
+  private readonly systemBars = inject(SYSTEM_BARS);
   private readonly navCtrl = inject(NavController);
   private readonly screen = inject(KEEP_AWAKE);
   private readonly dimmer = inject(NightDimmer);

@@ -39,6 +39,7 @@ import { FakeNativeHttp } from './native-http/native-http.fake';
 import { NATIVE_HTTP } from './native-http/native-http.port';
 import { FakeNetworkStatus } from './network-status/network-status.fake';
 import { NETWORK_STATUS } from './network-status/network-status.port';
+import { PLATFORM_ENVIRONMENT, PlatformEnvironment } from './platform-binding';
 import { PLAN_FRAME_PROBE } from './plan-server/plan-frame-probe';
 import { FakePlanServer } from './plan-server/plan-server.fake';
 import {
@@ -109,6 +110,15 @@ export function providePlatformFakes(): Provider[] {
   const files = (): FakeAppFiles => inject(APP_FILES) as FakeAppFiles;
   return [
     { provide: APP_PLATFORM, useFactory: () => new FakeAppPlatform() },
+    // Read at first use, after a test has set the fake platform's kind: a
+    // tablet's kind is its device, the desktop the host.
+    {
+      provide: PLATFORM_ENVIRONMENT,
+      useFactory: (): PlatformEnvironment => ({
+        route: inject(APP_PLATFORM).kind() === 'desktop' ? 'desktop-host' : 'device',
+        host: null,
+      }),
+    },
     { provide: APP_INSTANCE, useFactory: () => new FakeAppInstance() },
     { provide: KEY_VALUE_STORE, useFactory: () => new FakeKeyValueStore() },
     { provide: CREDENTIAL_STORE, useFactory: () => new FakeCredentialStore() },

@@ -39,6 +39,7 @@ import { NETWORK_STATUS } from './network-status/network-status.port';
 import { CapacitorPlanServer } from './plan-server/plan-server.capacitor';
 import { DesktopPlanServer } from './plan-server/plan-server.desktop';
 import { PLAN_SERVER } from './plan-server/plan-server.port';
+import { bindPlatform } from './platform-binding';
 import { providePlatformServices } from './platform.providers';
 import { PlatformError } from './platform-error';
 import { CapacitorScreenBrightness } from './screen-brightness/screen-brightness.capacitor';
@@ -102,7 +103,7 @@ const MATRIX: readonly (readonly [string, () => unknown, readonly unknown[]])[] 
   ['the system bars', implementation(SYSTEM_BARS), [AndroidSystemBars, IosSystemBars, DesktopSystemBars, DesktopSystemBars, DesktopSystemBars, DesktopSystemBars]],
   ['the ZIP extractor', implementation(ZIP_EXTRACTOR), [AndroidZipExtractor, IosZipExtractor, DesktopZipExtractor, DesktopZipExtractor, DesktopZipExtractor, DesktopZipExtractor]],
   ['the screen brightness', implementation(SCREEN_BRIGHTNESS), [CapacitorScreenBrightness, CapacitorScreenBrightness, DesktopScreenBrightness, DesktopScreenBrightness, DesktopScreenBrightness, DesktopScreenBrightness]],
-  ["the brightness set, the system's", () => (TestBed.inject(SCREEN_BRIGHTNESS) as CapacitorScreenBrightness).setsSystemBrightness, [false, true, undefined, undefined, undefined, undefined]],
+  ["whether the brightness set is the system's", () => (TestBed.inject(SCREEN_BRIGHTNESS) as CapacitorScreenBrightness).setsSystemBrightness, [false, true, undefined, undefined, undefined, undefined]],
   ['the kiosk mode', implementation(KIOSK_MODE), [AndroidKioskMode, DesktopKioskMode, DesktopKioskMode, DesktopKioskMode, DesktopKioskMode, DesktopKioskMode]],
   ["the kiosk's kind", () => TestBed.inject(KIOSK_MODE).kind, ['app', 'system', 'none', 'none', 'app', 'system']],
   ["the dashboard's presenter", implementation(PLAN_PRESENTER), [AndroidPlanPresenter, IosPlanPresenter, DesktopPlanPresenter, DesktopPlanPresenter, AndroidPlanPresenter, IosPlanPresenter]],
@@ -122,6 +123,13 @@ describe('providePlatformServices', () => {
     setUp(options);
 
     expect(read()).toBe(expected);
+  });
+
+  it('does not compile a binding that leaves a device to the desktop adapter', () => {
+    // Bound only, never injected: the factories are not called.
+    const files = () => new CapacitorAppFiles();
+    // @ts-expect-error: an iOS device would take the `desktop` entry
+    bindPlatform(APP_FILES, { android: files, desktop: files });
   });
 
   it('in a plain browser uses the web versions of the plugins, keeps the password in memory and otherwise fails with "UNAVAILABLE"', async () => {

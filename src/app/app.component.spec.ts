@@ -6,11 +6,10 @@ import { BUILD_ENVIRONMENT } from '../environments/build-environment';
 import { AppComponent } from './app.component';
 import { APP_PAGES, isMenuEntryShown } from './menu-entry';
 import { APP_PLATFORM } from './platform/app-platform/app-platform.port';
-import { IMMERSIVE_MODE } from './platform/immersive-mode/immersive-mode.port';
-import { STATUS_BAR } from './platform/status-bar/status-bar.port';
 import { SPLASH_SCREEN } from './platform/splash-screen/splash-screen.port';
+import { SYSTEM_BARS } from './platform/system-bars/system-bars.port';
 import { APP_INSTANCE } from './platform/app-instance/app-instance.port';
-import { FakeAppInstance, FakeAppPlatform, FakeImmersiveMode, FakeSplashScreen, FakeStatusBar, providePlatformFakes } from './platform/platform.testing';
+import { FakeAppInstance, FakeAppPlatform, FakeSplashScreen, FakeSystemBars, providePlatformFakes } from './platform/platform.testing';
 import { FakeLoadingOverlays } from './platform/loading-overlay/loading-overlay.fake';
 import { LOADING_OVERLAYS } from './platform/loading-overlay/loading-overlay.port';
 import { AuthenticationService } from './services/authentication.service';
@@ -89,22 +88,14 @@ describe('AppComponent start-up', () => {
     expect(overlays.preloads).toBe(1);
   });
 
-  it.each`
-    kind         | calls
-    ${'ios'}     | ${['statusBar.setOverlaysWebView:false', 'statusBar.hide']}
-    ${'android'} | ${['immersive.showSystemUi', 'statusBar.hide']}
-    ${'desktop'} | ${[]}
-  `('sets up the bars on $kind and hides the splash screen', async ({ kind, calls }) => {
-    const { plt } = setUp(kind);
+  it('sets up the bars once the platform is ready and hides the splash screen', async () => {
+    const { plt } = setUp('android');
+    const bars = TestBed.inject(SYSTEM_BARS) as FakeSystemBars;
+    await settle();
+    expect(bars.calls).toEqual([]);
     plt.resolveReady();
     await settle();
-    const statusBar = TestBed.inject(STATUS_BAR) as FakeStatusBar;
-    const immersive = TestBed.inject(IMMERSIVE_MODE) as FakeImmersiveMode;
-    const recorded = [
-      ...immersive.calls.map((call) => `immersive.${call}`),
-      ...statusBar.calls.map((call) => `statusBar.${call}`),
-    ];
-    expect(recorded).toEqual(calls);
+    expect(bars.calls).toEqual(['showSystemBarsWithoutStatusBar']);
     expect((TestBed.inject(SPLASH_SCREEN) as FakeSplashScreen).hidden).toBe(true);
   });
 

@@ -30,7 +30,7 @@ import type { MenuEntriesComponent } from './shell/menu-entries.component';
 import { ShellRouterOutlet } from './shell/shell-router-outlet.component';
 import { StartSettled } from './shell/start-settled';
 import { WakingTouchComponent } from './shell/waking-touch.component';
-import { SystemBars } from './system-bars';
+import { SYSTEM_BARS } from './platform/system-bars/system-bars.port';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,7 +42,7 @@ import { SystemBars } from './system-bars';
 export class AppComponent implements AfterViewInit {
   private readonly plt = inject(APP_PLATFORM);
   private readonly splash = inject(SPLASH_SCREEN);
-  private readonly systemBars = inject(SystemBars);
+  private readonly systemBars = inject(SYSTEM_BARS);
   private readonly authService = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
   private readonly doc = inject(DOCUMENT);

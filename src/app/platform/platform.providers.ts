@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { InjectionToken, Provider, inject } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { CapacitorAppInfo } from './app-info/app-info.capacitor';
@@ -25,7 +25,6 @@ import { DESKTOP_DOCUMENTS } from './desktop-documents/desktop-documents.port';
 import {
   DESKTOP_HOST_CLIENT,
   DesktopHostClient,
-  DesktopHostConfig,
   readDesktopHostConfig,
 } from './desktop-host.client';
 import { CapacitorFileDownload } from './file-download/file-download.capacitor';
@@ -57,6 +56,7 @@ import { NATIVE_HTTP } from './native-http/native-http.port';
 import { BrowserNetworkStatus } from './network-status/network-status.browser';
 import { CapacitorNetworkStatus } from './network-status/network-status.capacitor';
 import { NETWORK_STATUS } from './network-status/network-status.port';
+import { PLATFORM_ENVIRONMENT, PlatformEnvironment, bindPlatform } from './platform-binding';
 import { CapacitorPlanServer } from './plan-server/plan-server.capacitor';
 import { PLAN_FRAME_PROBE, planFrameProbe } from './plan-server/plan-frame-probe';
 import { DesktopPlanServer } from './plan-server/plan-server.desktop';
@@ -77,6 +77,10 @@ import { STATUS_BAR } from './status-bar/status-bar.port';
 import { CapacitorStorageUsage } from './storage-usage/storage-usage.capacitor';
 import { DesktopStorageUsage } from './storage-usage/storage-usage.desktop';
 import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
+import { AndroidSystemBars } from './system-bars/system-bars.android';
+import { DesktopSystemBars } from './system-bars/system-bars.desktop';
+import { IosSystemBars } from './system-bars/system-bars.ios';
+import { SYSTEM_BARS } from './system-bars/system-bars.port';
 import { NotedToasts, ShownToasts } from './toast/shown-toasts';
 import { IonicToasts } from './toast/toast.ionic';
 import { TOASTS } from './toast/toast.port';
@@ -84,23 +88,6 @@ import { AndroidZipExtractor } from './zip-extractor/zip-extractor.android';
 import { DesktopZipExtractor } from './zip-extractor/zip-extractor.desktop';
 import { IosZipExtractor } from './zip-extractor/zip-extractor.ios';
 import { ZIP_EXTRACTOR } from './zip-extractor/zip-extractor.port';
-
-/**
- * Where the app runs:
- * - "desktop-host": a desktop browser on a page served by the desktop host,
- *   which provides every native service;
- * - "device": the Capacitor app on Android or iOS;
- * - "browser": a plain browser without the host (`ng serve`): the plugins
- *   with web versions (preferences, HTTP), the password in memory for the run
- *   only, and otherwise the desktop adapters, whose host calls fail with
- *   "UNAVAILABLE".
- */
-export type PlatformRoute = 'desktop-host' | 'device' | 'browser';
-
-export interface PlatformEnvironment {
-  route: PlatformRoute;
-  host: DesktopHostConfig | null;
-}
 
 export function detectPlatformEnvironment(doc: Document): PlatformEnvironment {
   const host = readDesktopHostConfig(doc);
@@ -110,45 +97,13 @@ export function detectPlatformEnvironment(doc: Document): PlatformEnvironment {
   return { route: Capacitor.isNativePlatform() ? 'device' : 'browser', host: null };
 }
 
-/** The environment decided once per injector, at first use. */
-export const PLATFORM_ENVIRONMENT = new InjectionToken<PlatformEnvironment>('PlatformEnvironment');
-
-/** Binds `token` to the device adapter on a device, the Capacitor web version in a plain browser when there is one, and the desktop adapter otherwise. */
-function bind<T>(
-  token: InjectionToken<T>,
-  adapters: { device: () => T; desktop: () => T; browser?: () => T },
-): Provider {
-  return {
-    provide: token,
-    useFactory: (): T => {
-      const { route } = inject(PLATFORM_ENVIRONMENT);
-      if (route === 'device') {
-        return adapters.device();
-      }
-      if (route === 'browser' && adapters.browser) {
-        return adapters.browser();
-      }
-      return adapters.desktop();
-    },
-  };
-}
-
-/**
- * Binds `token` to the implementation for the kind of platform the app runs
- * on, decided at first injection. For the parts of a screen that is loaded
- * later, which declare the binding with their screen so that their
- * implementations load with it.
- */
-export function bindByPlatformKind<T>(token: InjectionToken<T>, implementations: Record<PlatformKind, () => T>): Provider {
-  return { provide: token, useFactory: (): T => implementations[inject(APP_PLATFORM).kind()]() };
-}
-
+/** The kiosk of the platform the desktop host runs as, imitated over the host's services. */
 const KIOSK_KINDS: Readonly<Record<PlatformKind, KioskKind>> = { android: 'app', ios: 'system', desktop: 'none' };
 
 /**
- * Every platform service of the app. The only place that decides which
- * implementation runs; nothing here touches `window` or a plugin before the
- * first injection.
+ * Every platform service of the app, each chosen by `bindPlatform` (as the
+ * screens loaded later bind their own, such as the dashboard's presenter).
+ * Nothing here touches `window` or a plugin before the first injection.
  */
 export function providePlatformServices(): Provider[] {
   const host = (): DesktopHostClient => inject(DESKTOP_HOST_CLIENT);
@@ -161,6 +116,7 @@ export function providePlatformServices(): Provider[] {
       provide: DESKTOP_HOST_CLIENT,
       useFactory: () => new DesktopHostClient(inject(PLATFORM_ENVIRONMENT).host),
     },
+    // Every other binding chooses by the kind this one answers, so it goes by the route alone.
     {
       provide: APP_PLATFORM,
       useFactory: () => {
@@ -176,76 +132,81 @@ export function providePlatformServices(): Provider[] {
       },
     },
     { provide: CLOCK, useFactory: () => new BrowserClock() },
-    bind(APP_INSTANCE, {
+    bindPlatform(APP_INSTANCE, {
       device: () => new DeviceAppInstance(),
       desktop: () => new WebLocksAppInstance(window, inject(CLOCK)),
     }),
-    bind(NETWORK_STATUS, {
+    bindPlatform(NETWORK_STATUS, {
       device: () => new CapacitorNetworkStatus(),
       desktop: () => new BrowserNetworkStatus(window),
     }),
     { provide: TOASTS, useFactory: () => new NotedToasts(new IonicToasts(), inject(ShownToasts)) },
     { provide: LOADING_OVERLAYS, useFactory: () => new IonicLoadingOverlays() },
-    bind(KEY_VALUE_STORE, {
+    bindPlatform(KEY_VALUE_STORE, {
       device: () => new CapacitorKeyValueStore(),
       browser: () => new CapacitorKeyValueStore(),
       desktop: () => new DesktopKeyValueStore(host()),
     }),
-    bind(CREDENTIAL_STORE, {
+    bindPlatform(CREDENTIAL_STORE, {
       device: () => new CapacitorCredentialStore(),
       // the plugin's web version would keep the password in localStorage in clear text
       browser: () => new MemoryCredentialStore(),
       desktop: () => new DesktopCredentialStore(host()),
     }),
-    bind(NATIVE_HTTP, {
+    bindPlatform(NATIVE_HTTP, {
       device: () => new CapacitorNativeHttp(),
       browser: () => new CapacitorNativeHttp(),
       desktop: () => new DesktopNativeHttp(host()),
     }),
-    bind(STATUS_BAR, {
+    bindPlatform(STATUS_BAR, {
       device: () => new CapacitorStatusBar(),
       desktop: () => new DesktopStatusBar(),
     }),
-    bind(IMMERSIVE_MODE, {
+    bindPlatform(IMMERSIVE_MODE, {
       device: () => new CapacitorImmersiveMode(),
       desktop: () => new DesktopImmersiveMode(),
     }),
+    bindPlatform(SYSTEM_BARS, {
+      android: () => new AndroidSystemBars(inject(STATUS_BAR), inject(IMMERSIVE_MODE)),
+      ios: () => new IosSystemBars(inject(STATUS_BAR)),
+      desktop: () => new DesktopSystemBars(),
+    }),
     // A plain browser has the Screen Wake Lock as the desktop host's page does.
-    bind(KEEP_AWAKE, {
+    bindPlatform(KEEP_AWAKE, {
       device: () => new CapacitorKeepAwake(),
       desktop: () => new DesktopKeepAwake(inject(DOCUMENT)),
     }),
     // iOS's plugin sets the system's brightness, Android's only the app window's.
-    bind(SCREEN_BRIGHTNESS, {
-      device: () => new CapacitorScreenBrightness(inject(APP_PLATFORM).kind() === 'ios'),
+    bindPlatform(SCREEN_BRIGHTNESS, {
+      android: () => new CapacitorScreenBrightness(false),
+      ios: () => new CapacitorScreenBrightness(true),
       desktop: () => new DesktopScreenBrightness(inject(DOCUMENT)),
     }),
     // Android has the app's own switches; on iOS only the system keeps an app in front.
-    bind(KIOSK_MODE, {
-      device: () => (inject(APP_PLATFORM).kind() === 'android' ? new AndroidKioskMode() : new DesktopKioskMode('system')),
-      desktop: () => new DesktopKioskMode(KIOSK_KINDS[inject(APP_PLATFORM).kind()]),
+    bindPlatform(KIOSK_MODE, {
+      android: () => new AndroidKioskMode(),
+      ios: () => new DesktopKioskMode('system'),
+      desktop: ({ kind }) => new DesktopKioskMode(KIOSK_KINDS[kind]),
     }),
-    bind(SPLASH_SCREEN, {
+    bindPlatform(SPLASH_SCREEN, {
       device: () => new CapacitorSplashScreen(),
       desktop: () => new DesktopSplashScreen(),
     }),
-    bind(APP_FILES, {
+    bindPlatform(APP_FILES, {
       device: () => new CapacitorAppFiles(),
       desktop: () => new DesktopAppFiles(host()),
     }),
-    bind(FILE_DOWNLOAD, {
+    bindPlatform(FILE_DOWNLOAD, {
       device: () => new CapacitorFileDownload(inject(STORAGE_USAGE)),
       desktop: () => new DesktopFileDownload(host()),
     }),
     // Android unpacks with the app's own plugin, iOS with ZIPFoundation behind the archive guard
-    bind(ZIP_EXTRACTOR, {
-      device: () =>
-        inject(APP_PLATFORM).kind() === 'ios'
-          ? new IosZipExtractor(inject(APP_FILES), inject(STORAGE_USAGE))
-          : new AndroidZipExtractor(),
+    bindPlatform(ZIP_EXTRACTOR, {
+      android: () => new AndroidZipExtractor(),
+      ios: () => new IosZipExtractor(inject(APP_FILES), inject(STORAGE_USAGE)),
       desktop: () => new DesktopZipExtractor(host()),
     }),
-    bind(PLAN_SERVER, {
+    bindPlatform(PLAN_SERVER, {
       device: () => new CapacitorPlanServer(),
       desktop: () => new DesktopPlanServer(host()),
     }),
@@ -258,27 +219,24 @@ export function providePlatformServices(): Provider[] {
       provide: PLAN_FRAME_PROBE,
       useFactory: () => planFrameProbe(inject(PLATFORM_ENVIRONMENT).host, inject(PLAN_SERVER_ADDRESS)),
     },
-    bind(IN_APP_BROWSER, {
+    bindPlatform(IN_APP_BROWSER, {
       device: () => new CordovaInAppBrowser(),
       desktop: () => new DesktopInAppBrowser(inject(CLOCK), host()),
     }),
-    bind(APP_INFO, {
+    bindPlatform(APP_INFO, {
       device: () => new CapacitorAppInfo(),
       desktop: () => new DesktopAppInfo(host()),
     }),
-    bind(STORAGE_USAGE, {
+    bindPlatform(STORAGE_USAGE, {
       device: () => new CapacitorStorageUsage(),
       desktop: () => new DesktopStorageUsage(host()),
     }),
     // A plain browser has no device manager: the host-less client answers "UNAVAILABLE".
-    bind(MANAGED_CONFIG, {
+    bindPlatform(MANAGED_CONFIG, {
       device: () => new CapacitorManagedConfig(),
       desktop: () => new DesktopManagedConfig(host(), inject(CLOCK)),
     }),
     // A device has no desktop documents folder: the host-less client answers "UNAVAILABLE".
-    bind(DESKTOP_DOCUMENTS, {
-      device: () => new HostDesktopDocuments(host()),
-      desktop: () => new HostDesktopDocuments(host()),
-    }),
+    { provide: DESKTOP_DOCUMENTS, useFactory: () => new HostDesktopDocuments(host()) },
   ];
 }

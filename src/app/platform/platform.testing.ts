@@ -39,6 +39,7 @@ import { FakeNativeHttp } from './native-http/native-http.fake';
 import { NATIVE_HTTP } from './native-http/native-http.port';
 import { FakeNetworkStatus } from './network-status/network-status.fake';
 import { NETWORK_STATUS } from './network-status/network-status.port';
+import { PLATFORM_ENVIRONMENT, PlatformEnvironment } from './platform-binding';
 import { PLAN_FRAME_PROBE } from './plan-server/plan-frame-probe';
 import { FakePlanServer } from './plan-server/plan-server.fake';
 import {
@@ -54,6 +55,8 @@ import { STORAGE_USAGE } from './storage-usage/storage-usage.port';
 import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 import { FakeStatusBar } from './status-bar/status-bar.fake';
 import { STATUS_BAR } from './status-bar/status-bar.port';
+import { FakeSystemBars } from './system-bars/system-bars.fake';
+import { SYSTEM_BARS } from './system-bars/system-bars.port';
 import { FakeToasts } from './toast/toast.fake';
 import { TOASTS } from './toast/toast.port';
 import { FakeZipExtractor } from './zip-extractor/zip-extractor.fake';
@@ -93,6 +96,7 @@ export { FakePlanServer } from './plan-server/plan-server.fake';
 export { FakeScreenBrightness } from './screen-brightness/screen-brightness.fake';
 export { FakeSplashScreen } from './splash-screen/splash-screen.fake';
 export { FakeStatusBar } from './status-bar/status-bar.fake';
+export { FakeSystemBars } from './system-bars/system-bars.fake';
 export { FakeStorageUsage } from './storage-usage/storage-usage.fake';
 export { FakeToasts } from './toast/toast.fake';
 export { FakeZipExtractor, type FakeExtractOutcome } from './zip-extractor/zip-extractor.fake';
@@ -106,6 +110,15 @@ export function providePlatformFakes(): Provider[] {
   const files = (): FakeAppFiles => inject(APP_FILES) as FakeAppFiles;
   return [
     { provide: APP_PLATFORM, useFactory: () => new FakeAppPlatform() },
+    // Read at first use, after a test has set the fake platform's kind: a
+    // tablet's kind is its device, the desktop the host.
+    {
+      provide: PLATFORM_ENVIRONMENT,
+      useFactory: (): PlatformEnvironment => ({
+        route: inject(APP_PLATFORM).kind() === 'desktop' ? 'desktop-host' : 'device',
+        host: null,
+      }),
+    },
     { provide: APP_INSTANCE, useFactory: () => new FakeAppInstance() },
     { provide: KEY_VALUE_STORE, useFactory: () => new FakeKeyValueStore() },
     { provide: CREDENTIAL_STORE, useFactory: () => new FakeCredentialStore() },
@@ -114,6 +127,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: LOADING_OVERLAYS, useFactory: () => new FakeLoadingOverlays() },
     { provide: STATUS_BAR, useFactory: () => new FakeStatusBar() },
     { provide: IMMERSIVE_MODE, useFactory: () => new FakeImmersiveMode() },
+    { provide: SYSTEM_BARS, useFactory: () => new FakeSystemBars() },
     { provide: KEEP_AWAKE, useFactory: () => new FakeKeepAwake() },
     { provide: SCREEN_BRIGHTNESS, useFactory: () => new FakeScreenBrightness() },
     { provide: KIOSK_MODE, useFactory: () => new FakeKioskMode() },

@@ -28,7 +28,7 @@ import { passSettingsPin } from '../../guards/settings-pin.guard';
 import { CLOCK } from '../../platform/clock/clock.port';
 import { logWhenIdle } from '../../platform/clock/log-when-idle';
 import { ServiceHttpService } from '../../services/service-http.service';
-import { SystemBars } from '../../system-bars';
+import { SYSTEM_BARS } from '../../platform/system-bars/system-bars.port';
 import { AuthenticationService } from '../../services/authentication.service';
 import { MiniserverEntry } from '../../services/miniserver-entry';
 import { MiniserverList, MiniserverService } from '../../services/miniserver.service';
@@ -126,7 +126,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly authService = inject(AuthenticationService);
   private readonly freshness = inject(PlanFreshness);
   private readonly bridge = inject(PlanBridge);
-  private readonly systemBars = inject(SystemBars);
+  private readonly systemBars = inject(SYSTEM_BARS);
   private readonly http = inject(ServiceHttpService);
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 
-import { bindByPlatformKind } from '../../platform/platform.providers';
+import { bindPlatform } from '../../platform/platform-binding';
 import { AndroidPlanPresenter } from './plan-presenter.android';
 import { DesktopPlanPresenter } from './plan-presenter.desktop';
 import { IosPlanPresenter } from './plan-presenter.ios';
@@ -12,9 +12,11 @@ import { PLAN_PRESENTER } from './plan-presenter.port';
  * dashboard rather than with the first screen.
  */
 export function providePlanPresenter(): Provider {
-  return bindByPlatformKind(PLAN_PRESENTER, {
+  return bindPlatform(PLAN_PRESENTER, {
     android: () => new AndroidPlanPresenter(),
     ios: () => new IosPlanPresenter(),
     desktop: () => new DesktopPlanPresenter(),
+    // The desktop host in its Android or iOS mode shows plans as that tablet does.
+    hostTakesKind: true,
   });
 }

@@ -12,7 +12,7 @@ import { Subscription } from 'rxjs';
 import { APP_PLATFORM } from '../../platform/app-platform/app-platform.port';
 import { PLAN_SERVER_ADDRESS } from '../../platform/plan-server/plan-server.port';
 import { LocalhttpdService } from '../plan-presenter/localhttpd.service';
-import { SystemBars } from '../../system-bars';
+import { SYSTEM_BARS } from '../../platform/system-bars/system-bars.port';
 import { PlanFrameDirective } from './plan-frame.directive';
 import { PlanFrameWatch } from './plan-frame-watch';
 
@@ -43,7 +43,7 @@ import { PlanFrameWatch } from './plan-frame-watch';
 })
 export class PlanPage implements OnInit {
   private readonly plt = inject(APP_PLATFORM);
-  private readonly systemBars = inject(SystemBars);
+  private readonly systemBars = inject(SYSTEM_BARS);
 
   private readonly localhttpd = inject(LocalhttpdService);
   private readonly planAddress = inject(PLAN_SERVER_ADDRESS);

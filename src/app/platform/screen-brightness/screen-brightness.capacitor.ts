@@ -12,7 +12,7 @@ import { ScreenBrightness } from './screen-brightness.port';
 export class CapacitorScreenBrightness implements ScreenBrightness {
   private levelBefore: number | null = null;
 
-  constructor(private readonly setsSystemBrightness: boolean) {}
+  constructor(readonly setsSystemBrightness: boolean) {}
 
   async dim(options: { level: number }): Promise<void> {
     try {

@@ -13,7 +13,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { SET_BY_ORGANISATION } from '../../services/managed-config-texts';
 import { ManagedConfigService } from '../../services/managed-config.service';
 import { PASSWORD_LOST_TEXT, SIGNING_IN_TEXT } from '../../services/sign-in-texts';
-import { SystemBars } from '../../system-bars';
+import { SYSTEM_BARS } from '../../platform/system-bars/system-bars.port';
 
 /**
  * The login screen. Its Ionic elements are registered from `@ionic/core`
@@ -32,7 +32,7 @@ import { SystemBars } from '../../system-bars';
 export class LoginPage {
   private readonly authService = inject(AuthenticationService);
   private readonly loadingController = inject(LOADING_OVERLAYS);
-  private readonly systemBars = inject(SystemBars);
+  private readonly systemBars = inject(SYSTEM_BARS);
 
   private readonly managed = inject(ManagedConfigService);
 

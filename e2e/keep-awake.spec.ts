@@ -54,3 +54,30 @@ test.describe('the screen while a plan is shown', () => {
     await expect.poll(() => wakeLockLog(page)).toEqual(['request screen', 'release', 'request screen']);
   });
 });
+
+test.describe('the screen while an iOS plan window is up', () => {
+  test.use({ platform: 'ios' });
+
+  test('is kept on from the plan in the window, across a refresh that opens it anew, until it is closed', async ({ page, host, service }) => {
+    await page.addInitScript(recordWakeLocks);
+    await page.goto(host.url);
+    await signIn(page, DEMO);
+    const opened = page.waitForEvent('popup');
+    await page.locator('ion-card[data-miniserver="101"] ion-card-header').click();
+    const plan = await opened;
+    await expect(plan.getByText('Published version: 3')).toBeVisible();
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request screen']);
+
+    await service.bump(101);
+    const reopened = page.waitForEvent('popup');
+    // Sent once the evaluation has returned: the app closes the window under it.
+    await plan.evaluate(() => void setTimeout(() => (location.href = 'refresh')));
+    const next = await reopened;
+    await expect(next.getByText('Published version: 4')).toBeVisible();
+    // Let go of only for the moment between the old window and the new one.
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request screen', 'release', 'request screen']);
+
+    await next.close();
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request screen', 'release', 'request screen', 'release']);
+  });
+});

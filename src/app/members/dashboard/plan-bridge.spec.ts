@@ -19,7 +19,6 @@ import { DashboardState } from './dashboard-state';
 import { RecordingNavController } from './dashboard.testing';
 import { PageRefreshBudget } from './page-refresh-budget';
 import { PlanBridge } from './plan-bridge';
-import { PlanFreshness } from './plan-freshness';
 import { PlanSession } from './plan-session';
 import { seededRandom } from '../../../../testing/seeded-random.mjs';
 
@@ -35,7 +34,8 @@ class FakeSession {
 }
 
 function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
-  const returnHandler = vi.fn(async () => false);
+  // The budget's side of a refresh request is its own spec's.
+  const refreshAsked = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       providePlatformFakes(),
@@ -44,9 +44,8 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
       DashboardState,
       DashboardList,
       providePlanPresenter(),
-      PageRefreshBudget,
       PlanBridge,
-      { provide: PlanFreshness, useValue: { returnHandler } },
+      { provide: PageRefreshBudget, useValue: { ask: refreshAsked } },
       { provide: PlanSession, useClass: FakeSession },
     ],
   });
@@ -62,7 +61,7 @@ function setUp(kind: PlatformKind, { userLoaded = true } = {}) {
   const presenter = TestBed.inject(PLAN_PRESENTER);
   const bridge = TestBed.inject(PlanBridge);
   bridge.listen();
-  return { state, session, catalogue, bridge, presenter, returnHandler };
+  return { state, session, catalogue, bridge, presenter, refreshAsked };
 }
 
 /** A message from `source` as it reaches the app's page. */
@@ -92,19 +91,19 @@ describe('PlanBridge on Android', () => {
     'http://localhost:8989/',
     '',
   ])('ignores a message from origin "%s" without a word', (origin) => {
-    const { presenter, returnHandler } = setUp('android');
+    const { presenter, refreshAsked } = setUp('android');
     post('{"msg":"REFRESH"}', origin, newFrame());
     post('{"msg":"NEED_CLIENT"}', origin, newFrame());
-    expect(returnHandler).not.toHaveBeenCalled();
+    expect(refreshAsked).not.toHaveBeenCalled();
     expect((presenter as AndroidPlanPresenter).openPlanIFrame).toBeNull();
   });
 
   it.each<PlatformKind>(['ios', 'desktop'])('ignores window messages on %s', (kind) => {
-    const { returnHandler } = setUp(kind);
+    const { refreshAsked } = setUp(kind);
     const frame = newFrame();
     post('{"msg":"REFRESH"}', PLAN_ORIGIN, frame);
     post('{"msg":"NEED_VERNUM"}', PLAN_ORIGIN, frame);
-    expect(returnHandler).not.toHaveBeenCalled();
+    expect(refreshAsked).not.toHaveBeenCalled();
     expect(frame.postMessage).not.toHaveBeenCalled();
   });
 
@@ -130,11 +129,11 @@ describe('PlanBridge on Android', () => {
   `(
     'answers $data from the plan with refresh $refresh and reply $reply',
     ({ data, refresh, reply }) => {
-      const { presenter, returnHandler } = setUp('android');
+      const { presenter, refreshAsked } = setUp('android');
       const frame = newFrame();
       post(data, PLAN_ORIGIN, frame);
       expect((presenter as AndroidPlanPresenter).openPlanIFrame).toBe(frame);
-      expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
+      expect(refreshAsked).toHaveBeenCalledTimes(refresh ? 1 : 0);
       expect(frame.postMessage.mock.calls).toEqual(
         reply === null ? [] : [[reply, 'http://localhost:8989']],
       );
@@ -198,9 +197,9 @@ describe('PlanBridge with oversized or long messages', () => {
   };
 
   it('ignores a 64 MiB message in one short line, and it does not choose where replies go', () => {
-    const { presenter, returnHandler } = setUp('android');
+    const { presenter, refreshAsked } = setUp('android');
     post(paddedRefresh(64 * 1024 * 1024), PLAN_ORIGIN, newFrame());
-    expect(returnHandler).not.toHaveBeenCalled();
+    expect(refreshAsked).not.toHaveBeenCalled();
     expect((presenter as AndroidPlanPresenter).openPlanIFrame).toBeNull();
     expect(logged()).toEqual([`plan message of ${64 * 1024 * 1024} characters ignored (more than ${PLAN_MESSAGE_MAX_CHARS})`]);
   });
@@ -210,9 +209,9 @@ describe('PlanBridge with oversized or long messages', () => {
     ${PLAN_MESSAGE_MAX_CHARS}     | ${true}
     ${PLAN_MESSAGE_MAX_CHARS + 1} | ${false}
   `('takes a message of $length characters: $taken', ({ length, taken }) => {
-    const { returnHandler } = setUp('android');
+    const { refreshAsked } = setUp('android');
     post(paddedRefresh(length), PLAN_ORIGIN, newFrame());
-    expect(returnHandler).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(refreshAsked).toHaveBeenCalledTimes(taken ? 1 : 0);
     expect(longest()).toBeLessThan(PLAN_MESSAGE_LOG_CHARS + 40);
   });
 
@@ -225,13 +224,13 @@ describe('PlanBridge with oversized or long messages', () => {
   });
 
   it('ignores an oversized "#msg:" word of the iOS window and logs its address cut short', () => {
-    const { presenter, returnHandler } = setUp('ios');
+    const { presenter, refreshAsked } = setUp('ios');
     (presenter as IosPlanPresenter).openIABURL('file:///data/visu-7/index.html');
     const win = (TestBed.inject(IN_APP_BROWSER) as FakeInAppBrowser).latest!;
     const url = 'file:///data/visu-7/index.html#msg:REFRESH' + '#'.repeat(PLAN_MESSAGE_MAX_CHARS) + '#msg:REFRESH';
     win.emit('beforeload', url.replace(/#msg:REFRESH$/, '#msg:' + 'R'.repeat(PLAN_MESSAGE_MAX_CHARS + 1)));
     win.emit('loadstart', url.replace(/#msg:REFRESH$/, '#msg:' + 'R'.repeat(PLAN_MESSAGE_MAX_CHARS + 1)));
-    expect(returnHandler).not.toHaveBeenCalled();
+    expect(refreshAsked).not.toHaveBeenCalled();
     expect(longest()).toBeLessThan(PLAN_MESSAGE_LOG_CHARS + 40);
   });
 });
@@ -261,11 +260,11 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/index.html#msg:REFRESH#msg:NEED_CLIENT`} | ${false} | ${false} | ${['messageFromIOS("SEND_CLIENT","1")']}
     ${`${base}/refresh#msg:NEED_VERNUM`}                | ${false} | ${false} | ${['messageFromIOS("SEND_VERNUM","7")']}
   `('load start of $url: closed $closed, refresh $refresh', ({ url, closed, refresh, scripts }) => {
-    const { presenter, win, returnHandler } = withWindow();
+    const { presenter, win, refreshAsked } = withWindow();
     win.emit('loadstart', url);
     expect(win.closed).toBe(closed);
     expect(presenter.openedIAB).toBe(closed ? null : win);
-    expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
+    expect(refreshAsked).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.scripts).toEqual(scripts);
   });
 
@@ -294,10 +293,10 @@ describe('PlanBridge on iOS', () => {
     ${`${base}/refresh`}                    | ${false} | ${true}  | ${false}
     ${`${base}/dorefresh`}                  | ${false} | ${true}  | ${false}
   `('before load of $url: proceeds $proceeds, refresh $refresh, closed $closed', ({ url, proceeds, refresh, closed }) => {
-    const { win, returnHandler } = withWindow();
+    const { win, refreshAsked } = withWindow();
     win.emit('beforeload', url);
     expect(win.proceeded).toEqual(proceeds ? [url] : []);
-    expect(returnHandler).toHaveBeenCalledTimes(refresh ? 1 : 0);
+    expect(refreshAsked).toHaveBeenCalledTimes(refresh ? 1 : 0);
     expect(win.closed).toBe(closed);
   });
 

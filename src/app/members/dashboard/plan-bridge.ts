@@ -6,7 +6,6 @@ import { PLAN_PRESENTER } from '../plan-presenter/plan-presenter.port';
 import { DashboardList } from './dashboard-list';
 import { DashboardState } from './dashboard-state';
 import { PageRefreshBudget } from './page-refresh-budget';
-import { PlanFreshness } from './plan-freshness';
 import { PlanSession } from './plan-session';
 
 /**
@@ -19,7 +18,6 @@ import { PlanSession } from './plan-session';
 export class PlanBridge {
   private readonly state = inject(DashboardState);
   private readonly list = inject(DashboardList);
-  private readonly freshness = inject(PlanFreshness);
   private readonly budget = inject(PageRefreshBudget);
   private readonly session = inject(PlanSession);
   private readonly presenter = inject(PLAN_PRESENTER);
@@ -27,9 +25,6 @@ export class PlanBridge {
 
   /** Starts answering the plan page's requests, for the life of the dashboard. */
   listen(): void {
-    this.budget.checks
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.freshness.returnHandler('page'));
     this.presenter.requests.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((word) => {
       try {
         this.handleChildMsg(word);

@@ -16,6 +16,7 @@ import { DashboardState } from './dashboard-state';
 import { DAY_MS, nextDawn } from './next-dawn';
 import { LoaderTicket, PlanFeedback } from './plan-feedback';
 import { PlanInstaller } from './plan-installer';
+import { PageRefreshBudget } from './page-refresh-budget';
 import { PlanSession } from './plan-session';
 import { PlanViewer } from './plan-viewer';
 
@@ -34,6 +35,7 @@ export class PlanFreshness {
   private readonly installer = inject(PlanInstaller);
   private readonly viewer = inject(PlanViewer);
   private readonly session = inject(PlanSession);
+  private readonly budget = inject(PageRefreshBudget);
   private readonly ms = inject(MiniserverService);
   private readonly plt = inject(APP_PLATFORM);
   private readonly clock = inject(CLOCK);
@@ -70,9 +72,13 @@ export class PlanFreshness {
     this.plt.pause.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.state.markPaused());
   }
 
-  /** Arms the check on resume, on the network's return and the daily check at the next 02:00. */
+  /**
+   * Arms the check on resume, on the network's return, when the plan page's
+   * requests are within their budget, and the daily check at the next 02:00.
+   */
   setupReloadEvents(): void {
     this.plt.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.returnHandler('resume'));
+    this.budget.checks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.returnHandler('page'));
     // A panel that was offline at 02:00 or while a version was published
     // catches up as soon as it has a connection again, without a touch.
     let wasOffline = false;

@@ -4,7 +4,12 @@ import { Subject } from 'rxjs';
 import { CLOCK } from '../../platform/clock/clock.port';
 import { KEEP_AWAKE } from '../../platform/keep-awake/keep-awake.port';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
-import { FakeClock, FakeKeepAwake, FakeKeyValueStore, providePlatformFakes } from '../../platform/platform.testing';
+import {
+  FakeClock,
+  FakeKeepAwake,
+  FakeKeyValueStore,
+  providePlatformFakes,
+} from '../../platform/platform.testing';
 import { LAST_PLAN_KEY } from '../../services/last-plan.service';
 import { NightDimmer } from '../../services/night-dimmer.service';
 import { PLAN_PRESENTER, PlanPresenter, PlanToShow } from '../plan-presenter/plan-presenter.port';
@@ -112,9 +117,9 @@ describe('PlanSession', () => {
   });
 
   it.each`
-    case                             | fail
-    ${'the presenter refuses'}       | ${'refused'}
-    ${'the opening ends before it'}  | ${'ended'}
+    case                            | fail
+    ${'the presenter refuses'}      | ${'refused'}
+    ${'the opening ends before it'} | ${'ended'}
   `('ends an opening with nothing shown when $case', async ({ fail }) => {
     const { session, presenter, screen } = setUp();
     const ticket = session.beginOpening(7)!;
@@ -126,7 +131,11 @@ describe('PlanSession', () => {
       expect(await session.present(ticket, PLAN)).toBe(false);
       expect(presenter.calls).toEqual([]);
     }
-    expect([session.state(), session.visited(), screen.calls]).toEqual([{ phase: 'none' }, false, []]);
+    expect([session.state(), session.visited(), screen.calls]).toEqual([
+      { phase: 'none' },
+      false,
+      [],
+    ]);
   });
 
   it('ends the session on the desktop path once the presenter has shown its own copy', async () => {
@@ -134,55 +143,70 @@ describe('PlanSession', () => {
     presenter.showsInstalledPlan = false;
     const ticket = session.beginOpening(7)!;
     expect(await session.present(ticket, { id: 7, folderUrl: '' })).toBe(true);
-    expect([session.state(), session.openPlanId(), presenter.calls]).toEqual([{ phase: 'none' }, null, ['show 7']]);
+    expect([session.state(), session.openPlanId(), presenter.calls]).toEqual([
+      { phase: 'none' },
+      null,
+      ['show 7'],
+    ]);
   });
 
   // What the dashboard's return means in each phase: a report that belongs
   // to an earlier closing ends nothing; only a plan that was left is the user leaving.
   it.each`
-    phase                        | userLeft | after           | forgets
-    ${'none'}                    | ${false} | ${'none'}       | ${false}
-    ${'opening'}                 | ${false} | ${'opening'}    | ${false}
-    ${'shown'}                   | ${true}  | ${'none'}       | ${true}
-    ${'refreshing, on screen'}   | ${true}  | ${'none'}       | ${true}
-    ${'refreshing, off screen'}  | ${false} | ${'refreshing'} | ${false}
-    ${'closing for a refresh'}   | ${false} | ${'none'}       | ${false}
-    ${'closing'}                 | ${true}  | ${'none'}       | ${true}
-  `('takes a return in phase "$phase" as the user leaving: $userLeft', async ({ phase, userLeft, after, forgets }) => {
-    const fixture = setUp();
-    const { session, presenter, returns, store, screen } = fixture;
-    if (phase !== 'none' && phase !== 'opening') {
-      await fixture.shown();
-    }
-    if (phase === 'opening') {
-      session.beginOpening(7);
-    } else if (phase.startsWith('refreshing')) {
-      presenter.coversApp = phase.endsWith('off screen');
-      await session.beginRefresh();
-    } else if (phase.startsWith('closing')) {
-      void session.close({ forRefresh: phase.endsWith('refresh') });
-    }
-    await settle();
-    const marked = store.entries.has(LAST_PLAN_KEY);
-    presenter.closed.next();
-    await settle();
-    expect(returns).toEqual([{ userLeft }]);
-    expect(session.state().phase).toBe(after);
-    expect(marked && !store.entries.has(LAST_PLAN_KEY)).toBe(forgets);
-    expect(screen.held).toBe(after === 'refreshing');
-    expect(presenter.calls.includes('planLeft')).toBe(after === 'none' && phase !== 'none');
-  });
+    phase                       | userLeft | after           | forgets
+    ${'none'}                   | ${false} | ${'none'}       | ${false}
+    ${'opening'}                | ${false} | ${'opening'}    | ${false}
+    ${'shown'}                  | ${true}  | ${'none'}       | ${true}
+    ${'refreshing, on screen'}  | ${true}  | ${'none'}       | ${true}
+    ${'refreshing, off screen'} | ${false} | ${'refreshing'} | ${false}
+    ${'closing for a refresh'}  | ${false} | ${'none'}       | ${false}
+    ${'closing'}                | ${true}  | ${'none'}       | ${true}
+  `(
+    'takes a return in phase "$phase" as the user leaving: $userLeft',
+    async ({ phase, userLeft, after, forgets }) => {
+      const fixture = setUp();
+      const { session, presenter, returns, store, screen } = fixture;
+      if (phase !== 'none' && phase !== 'opening') {
+        await fixture.shown();
+      }
+      if (phase === 'opening') {
+        session.beginOpening(7);
+      } else if (phase.startsWith('refreshing')) {
+        presenter.coversApp = phase.endsWith('off screen');
+        await session.beginRefresh();
+      } else if (phase.startsWith('closing')) {
+        void session.close({ forRefresh: phase.endsWith('refresh') });
+      }
+      await settle();
+      const marked = store.entries.has(LAST_PLAN_KEY);
+      presenter.closed.next();
+      await settle();
+      expect(returns).toEqual([{ userLeft }]);
+      expect(session.state().phase).toBe(after);
+      expect(marked && !store.entries.has(LAST_PLAN_KEY)).toBe(forgets);
+      expect(screen.held).toBe(after === 'refreshing');
+      expect(presenter.calls.includes('planLeft')).toBe(after === 'none' && phase !== 'none');
+    },
+  );
 
   it('takes a refresh through its phases and lets no check in until its closing is over', async () => {
     const fixture = setUp();
     const { session, presenter } = fixture;
     await fixture.shown();
     expect(await session.beginRefresh()).toBe(true);
-    expect([session.state().phase, session.downloading, session.refreshUnderWay]).toEqual(['refreshing', true, true]);
+    expect([session.state().phase, session.downloading, session.refreshUnderWay]).toEqual([
+      'refreshing',
+      true,
+      true,
+    ]);
     session.awaitResume();
     expect([session.downloading, session.planAwaitingResume]).toEqual([false, 7]);
     const closing = session.close({ forRefresh: true });
-    expect([session.state().phase, session.refreshUnderWay, session.openPlanId()]).toEqual(['closing', true, 7]);
+    expect([session.state().phase, session.refreshUnderWay, session.openPlanId()]).toEqual([
+      'closing',
+      true,
+      7,
+    ]);
     expect(session.dashboardEntered()).toEqual({ userLeft: false });
     await closing;
     expect([session.state(), session.refreshUnderWay]).toEqual([{ phase: 'none' }, false]);
@@ -190,19 +214,22 @@ describe('PlanSession', () => {
   });
 
   it.each`
-    case                       | coversApp | after
-    ${'under the overlays'}    | ${false}  | ${{ phase: 'shown', plan: PLAN, onScreen: true }}
-    ${'taken off the screen'}  | ${true}   | ${{ phase: 'none' }}
-  `('leaves a refresh that ended without its reopening where the plan is: $case', async ({ coversApp, after }) => {
-    const fixture = setUp();
-    const { session, presenter } = fixture;
-    await fixture.shown();
-    presenter.coversApp = coversApp;
-    await session.beginRefresh();
-    session.refreshEnded();
-    expect(session.state()).toEqual(after);
-    expect(session.refreshUnderWay).toBe(false);
-  });
+    case                      | coversApp | after
+    ${'under the overlays'}   | ${false}  | ${{ phase: 'shown', plan: PLAN, onScreen: true }}
+    ${'taken off the screen'} | ${true}   | ${{ phase: 'none' }}
+  `(
+    'leaves a refresh that ended without its reopening where the plan is: $case',
+    async ({ coversApp, after }) => {
+      const fixture = setUp();
+      const { session, presenter } = fixture;
+      await fixture.shown();
+      presenter.coversApp = coversApp;
+      await session.beginRefresh();
+      session.refreshEnded();
+      expect(session.state()).toEqual(after);
+      expect(session.refreshUnderWay).toBe(false);
+    },
+  );
 
   it('keeps the plan when the platform fails to take it away', async () => {
     const fixture = setUp();

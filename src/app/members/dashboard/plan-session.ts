@@ -35,7 +35,12 @@ export type PlanSessionState =
    * take the plan off the screen first; `awaitingResume` once the new version
    * is in while the app is in the background, to be opened at the resume.
    */
-  | { readonly phase: 'refreshing'; readonly plan: PlanToShow; readonly offScreen: boolean; readonly awaitingResume: boolean }
+  | {
+      readonly phase: 'refreshing';
+      readonly plan: PlanToShow;
+      readonly offScreen: boolean;
+      readonly awaitingResume: boolean;
+    }
   /** The plan is being taken off the screen, by a refresh or for good. */
   | { readonly phase: 'closing'; readonly plan: PlanToShow; readonly forRefresh: boolean };
 
@@ -84,7 +89,11 @@ export class PlanSession {
   /** The plan handed to the presenter and not yet left: the one the page's requests and the checks are about. */
   readonly openPlanId = computed<PlanId | null>(() => {
     const state = this.current();
-    return state.phase === 'none' ? null : state.phase === 'opening' ? (state.plan?.id ?? null) : state.plan.id;
+    return state.phase === 'none'
+      ? null
+      : state.phase === 'opening'
+        ? (state.plan?.id ?? null)
+        : state.plan.id;
   });
 
   /**
@@ -96,7 +105,9 @@ export class PlanSession {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    this.presenter.shown.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.reportedOnScreen());
+    this.presenter.shown
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.reportedOnScreen());
     this.presenter.closed.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
       this.returnsToDashboard.next(this.reportedOffScreen());
     });
@@ -115,7 +126,10 @@ export class PlanSession {
   /** The plan the platform has reported on the screen, until it leaves. */
   get planOnScreen(): boolean {
     const state = this.current();
-    return (state.phase === 'shown' && state.onScreen) || (state.phase === 'refreshing' && !state.offScreen);
+    return (
+      (state.phase === 'shown' && state.onScreen) ||
+      (state.phase === 'refreshing' && !state.offScreen)
+    );
   }
 
   /** A refresh holds the plan: from its download to the close that precedes the reopening. */
@@ -201,7 +215,12 @@ export class PlanSession {
     if (state.phase !== 'shown') {
       return false;
     }
-    this.current.set({ phase: 'refreshing', plan: state.plan, offScreen: false, awaitingResume: false });
+    this.current.set({
+      phase: 'refreshing',
+      plan: state.plan,
+      offScreen: false,
+      awaitingResume: false,
+    });
     await this.clearForRefresh();
     return true;
   }

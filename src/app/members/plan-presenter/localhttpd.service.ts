@@ -2,13 +2,24 @@ import { Injectable } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 
 /**
- * Holds the running local plan server, outside any screen, so that the
- * dashboard can stop it whenever it comes to the front again.
+ * Holds the running local plan server of the Android path, outside any
+ * screen: the presenter starts and stops it with the dashboard, and the plan
+ * screen, a screen of its own beside the dashboard, hears when it had to be
+ * started anew.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalhttpdService {
   /** The running server's subscription; ending it stops the server. */
-  server: Subscription | null = null;
+  private server: Subscription | null = null;
+
+  /**
+   * `server` is the running server from now on. The caller has stopped the
+   * one before: ending its subscription here would stop the native server
+   * that the new one is starting on the same port.
+   */
+  serve(server: Subscription): void {
+    this.server = server;
+  }
 
   private readonly restarts = new Subject<void>();
 

@@ -126,7 +126,7 @@ export class AndroidPlanPresenter implements PlanPresenter {
     });
     const url = await new Promise<string>((resolve, reject) => {
       const limit = this.clock.setTimeout(() => reject(new Error('plan server did not start')), PLAN_SERVER_START_LIMIT_MS);
-      this.localhttpd.server = server$.subscribe({
+      this.localhttpd.serve(server$.subscribe({
         next: (reported) => {
           this.clock.clearTimeout(limit);
           resolve(reported);
@@ -135,7 +135,7 @@ export class AndroidPlanPresenter implements PlanPresenter {
           this.clock.clearTimeout(limit);
           reject(err);
         },
-      });
+      }));
     }).catch(async (err) => {
       // Trying again does not help where the web view itself keeps plans off.
       const outdated = err instanceof PlatformError && err.code === 'WEBVIEW_OUTDATED';

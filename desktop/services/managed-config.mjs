@@ -18,6 +18,13 @@ import { badRequest } from '../shared/host-error.mjs';
 export const MANAGED_CONFIG_POLL_MS = 2_000;
 /** The longest a `managed-config/read` with `after` is held before it answers unchanged. */
 export const MANAGED_CONFIG_MAX_WAIT_MS = 30_000;
+/**
+ * How long a file that reads as no JSON is given before it counts as such: a
+ * file written in place reads empty or cut short while it is written, and
+ * taking that moment for its content would drop every managed value (a PIN,
+ * a locked setting) until the next read.
+ */
+export const MANAGED_CONFIG_SETTLE_MS = 250;
 
 /**
  * @typedef {{ revision: number, entries: Record<string, unknown>, unreadable: string | null }} ManagedConfigAnswer
@@ -41,18 +48,27 @@ export async function openManagedConfig({ file, pollMs = MANAGED_CONFIG_POLL_MS 
   let poll = null;
   let reading = Promise.resolve();
 
+  /** @param {string} at @returns {Promise<string>} the file's text, or NUL and the error code */
+  async function readText(at) {
+    try {
+      return await fsp.readFile(at, 'utf8');
+    } catch (error) {
+      return `\0${/** @type {NodeJS.ErrnoException} */ (error)?.code ?? 'error'}`;
+    }
+  }
+
   async function readFile() {
     if (!file) return;
-    /** @type {string} */
-    let text;
-    try {
-      text = await fsp.readFile(file, 'utf8');
-    } catch (error) {
-      text = `\0${/** @type {NodeJS.ErrnoException} */ (error)?.code ?? 'error'}`;
-    }
+    let text = await readText(file);
     if (text === lastText) return;
+    let next = parse(text);
+    if (next.unreadable === NOT_JSON) {
+      await new Promise((resolve) => setTimeout(resolve, MANAGED_CONFIG_SETTLE_MS));
+      text = await readText(file);
+      if (text === lastText || closed) return;
+      next = parse(text);
+    }
     lastText = text;
-    const next = parse(text);
     current = { revision: current.revision + 1, ...next };
     for (const wake of waiting) wake();
   }
@@ -122,6 +138,8 @@ export async function openManagedConfig({ file, pollMs = MANAGED_CONFIG_POLL_MS 
   };
 }
 
+const NOT_JSON = 'the file is not JSON';
+
 /**
  * @param {string} text  the file's text, or NUL and the error code when it could not be read
  * @returns {Omit<ManagedConfigAnswer, 'revision'>}
@@ -134,7 +152,7 @@ function parse(text) {
   try {
     value = JSON.parse(text);
   } catch {
-    return { entries: {}, unreadable: 'the file is not JSON' };
+    return { entries: {}, unreadable: NOT_JSON };
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     return { entries: {}, unreadable: 'the file is not a JSON object' };

@@ -57,6 +57,18 @@ describe('the managed configuration file', () => {
     assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
   });
 
+  it('takes a file written in place only once it is written, not as it reads cut short meanwhile', async (t) => {
+    const { file, config } = await managedFile(t, '{"email":"a@b.test"}', 60_000);
+    const held = config.read({ after: 1, waitMs: 20_000 }, live());
+    // Truncated, then written in two steps with a pause between: each step is seen by the watch.
+    const handle = await fsp.open(file, 'w');
+    await handle.write('{"email":');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await handle.write('"c@d.test"}');
+    await handle.close();
+    assert.deepEqual(await held, { revision: 2, entries: { email: 'c@d.test' }, unreadable: null });
+  });
+
   it('finds a file that appears later, in a folder made later, by its poll', async (t) => {
     const file = path.join(testTempDir(t), 'later', 'managed.json');
     const config = await openManagedConfig({ file, pollMs: 100 });

@@ -203,7 +203,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   /** Runs each time the dashboard comes to the front; `back` tells what the return ended. */
   async onEnter(back: PlanReturn = { userLeft: false }): Promise<void> {
     // A refresh's own closing of the plan is not the client leaving it.
-    if (this.state.isClient() && this.session.visited() && back.userLeft) {
+    if (this.state.isClient() && this.session.clientPlanVisited() && back.userLeft) {
       void this.signOutClient();
     }
     this.list.follow();

@@ -270,7 +270,7 @@ function setUp(kind: PlatformKind = 'android') {
       PageRefreshBudget,
       PlanBridge,
       PlanSession,
-      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates, () => dashboard.get(PlanSession).downloading) },
+      { provide: PlanInstaller, useFactory: () => new FakeInstaller(log, gates, () => dashboard.get(PlanSession).returnHandleInProgress) },
       { provide: PlanViewer, useFactory: () => new FakeViewer(log, gates, () => dashboard.get(PlanSession)) },
       { provide: PLAN_PRESENTER, useFactory: () => new FakePresenter(log, gates, kind === 'ios') },
     ],
@@ -342,7 +342,7 @@ function setUp(kind: PlatformKind = 'android') {
       plt.firePause();
       gates.release('cacheServer');
       await flush();
-      expect(fixture.session.planAwaitingResume).toBe(7);
+      expect(fixture.session.newPlanToOpen).toBe(7);
       log.length = 0;
       return fixture;
     },
@@ -375,7 +375,7 @@ describe('PlanFreshness', () => {
       installer.outcome = outcome;
       await expect(freshness.returnHandler()).resolves.toBe(true);
       expect(log.slice(-2)).toEqual(['closePlan', 'openMiniserver 7']);
-      expect(session.downloading).toBe(false);
+      expect(session.returnHandleInProgress).toBe(false);
     });
 
     it('reopens the plan from the list as it is after the install', async () => {
@@ -431,7 +431,7 @@ describe('PlanFreshness', () => {
       gates.hold('cacheServer');
       const first = freshness.returnHandler();
       await flush();
-      expect(session.downloading).toBe(true);
+      expect(session.returnHandleInProgress).toBe(true);
       await expect(freshness.returnHandler()).resolves.toBe(false);
       gates.release('cacheServer');
       await expect(first).resolves.toBe(true);
@@ -577,7 +577,7 @@ describe('PlanFreshness', () => {
         gates.release('cacheServer');
         await flush();
         expect(log).toEqual(reopen);
-        expect(session.planAwaitingResume).toBeNull();
+        expect(session.newPlanToOpen).toBeNull();
       },
     );
 
@@ -597,7 +597,7 @@ describe('PlanFreshness', () => {
       presenter.closeOutcome = new Error('navigation refused');
       plt.fireResume();
       await flush();
-      expect(session.planAwaitingResume).toBeNull();
+      expect(session.newPlanToOpen).toBeNull();
       presenter.closeOutcome = null;
       await expect(freshness.returnHandler()).resolves.toBe(true);
     });

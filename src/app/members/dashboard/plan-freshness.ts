@@ -114,11 +114,11 @@ export class PlanFreshness {
   async onResume(): Promise<void> {
     this.state.markResumed();
     await this.session.resumed();
-    if (this.session.downloading) {
+    if (this.session.returnHandleInProgress) {
       await this.session.clearForRefresh();
       await this.showRefreshLoader();
     }
-    const id = this.session.planAwaitingResume;
+    const id = this.session.newPlanToOpen;
     if (id !== null && !this.state.destroyed) {
       // The closing keeps the check that this resume also starts out of the
       // way; it ends the refresh also when the opening then fails, or no
@@ -193,7 +193,7 @@ export class PlanFreshness {
       if (this.state.destroyed) {
         return true;
       }
-      if (!this.session.downloading) {
+      if (!this.session.returnHandleInProgress) {
         // The plan was left during the download: nothing to open again.
         await this.feedback.stopLoaderOf(await this.refreshLoader);
         this.refreshLoader = null;
@@ -258,7 +258,7 @@ export class PlanFreshness {
     const managedPlan = () => (state.isClient() ? undefined : this.managed.value('miniserver'));
     const clientToOpen = () =>
       (state.isClient() || (managedPlan() !== undefined && this.session.openPlanId() === null)) &&
-      !this.session.visited() &&
+      !this.session.clientPlanVisited() &&
       !state.destroyed;
     let reaching: LoaderTicket | null = null;
     if (clientToOpen()) {

@@ -106,14 +106,14 @@ describe('PlanSession', () => {
     // Another opening waits for this one.
     expect(session.beginOpening(8)).toBeNull();
     await session.present(ticket, PLAN);
-    expect([session.state(), session.openPlanId(), session.visited(), screen.held]).toEqual([
+    expect([session.state(), session.openPlanId(), session.clientPlanVisited(), screen.held]).toEqual([
       { phase: 'shown', plan: PLAN, onScreen: false },
       7,
       false,
       false,
     ]);
     presenter.shown.next();
-    expect([session.planOnScreen, session.visited(), screen.held]).toEqual([true, true, true]);
+    expect([session.planOnScreen, session.clientPlanVisited(), screen.held]).toEqual([true, true, true]);
   });
 
   it.each`
@@ -131,7 +131,7 @@ describe('PlanSession', () => {
       expect(await session.present(ticket, PLAN)).toBe(false);
       expect(presenter.calls).toEqual([]);
     }
-    expect([session.state(), session.visited(), screen.calls]).toEqual([
+    expect([session.state(), session.clientPlanVisited(), screen.calls]).toEqual([
       { phase: 'none' },
       false,
       [],
@@ -194,13 +194,13 @@ describe('PlanSession', () => {
     const { session, presenter } = fixture;
     await fixture.shown();
     expect(await session.beginRefresh()).toBe(true);
-    expect([session.state().phase, session.downloading, session.refreshUnderWay]).toEqual([
+    expect([session.state().phase, session.returnHandleInProgress, session.refreshUnderWay]).toEqual([
       'refreshing',
       true,
       true,
     ]);
     session.awaitResume();
-    expect([session.downloading, session.planAwaitingResume]).toEqual([false, 7]);
+    expect([session.returnHandleInProgress, session.newPlanToOpen]).toEqual([false, 7]);
     const closing = session.close({ forRefresh: true });
     expect([session.state().phase, session.refreshUnderWay, session.openPlanId()]).toEqual([
       'closing',

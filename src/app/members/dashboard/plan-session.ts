@@ -84,7 +84,7 @@ export class PlanSession {
   readonly state = this.current.asReadonly();
 
   /** A plan has been on screen from this dashboard. */
-  readonly visited = this.everOnScreen.asReadonly();
+  readonly clientPlanVisited = this.everOnScreen.asReadonly();
 
   /** The plan handed to the presenter and not yet left: the one the page's requests and the checks are about. */
   readonly openPlanId = computed<PlanId | null>(() => {
@@ -139,13 +139,13 @@ export class PlanSession {
   }
 
   /** A refresh is downloading and installing a new version of the open plan. */
-  get downloading(): boolean {
+  get returnHandleInProgress(): boolean {
     const state = this.current();
     return state.phase === 'refreshing' && !state.awaitingResume;
   }
 
   /** A plan refreshed while the app was in the background, to open again at the resume. */
-  get planAwaitingResume(): PlanId | null {
+  get newPlanToOpen(): PlanId | null {
     const state = this.current();
     return state.phase === 'refreshing' && state.awaitingResume ? state.plan.id : null;
   }

@@ -257,7 +257,7 @@ describe('PlanViewer', () => {
       expect(nav.forward).toEqual(row.shown ? ['/members/plan'] : []);
       expect(nav.loadingOnForward).toEqual(row.shown ? [true] : []);
       expect(planServer.starts).toEqual(row.shown ? [{ root: '/data/visu-1', port: 8989, localhostOnly: true }] : []);
-      expect([session.openPlanId(), session.visited()]).toEqual(row.shown ? [1, true] : [null, false]);
+      expect([session.openPlanId(), session.clientPlanVisited()]).toEqual(row.shown ? [1, true] : [null, false]);
       expect(viewer.loading).toBe(false);
       expect(clock.pendingTimers()).toBe(0);
     });
@@ -354,7 +354,7 @@ describe('PlanViewer', () => {
       await opening;
 
       expect(toasts.texts).toEqual([toast]);
-      expect([viewer.loading, session.openPlanId(), session.visited(), localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, false, 0]);
+      expect([viewer.loading, session.openPlanId(), session.clientPlanVisited(), localhttpd.isRunning(), clock.pendingTimers()]).toEqual([false, null, false, false, 0]);
       expect(nav.forward).toEqual([]);
       expect(overlays.visible).toEqual([]);
 
@@ -384,10 +384,10 @@ describe('PlanViewer', () => {
       allowOverscroll: false,
       beforeLoad: true,
     });
-    expect([presenter.openedIAB, session.openPlanId(), viewer.loading, session.visited()]).toEqual([win, 1, false, false]);
+    expect([presenter.openedIAB, session.openPlanId(), viewer.loading, session.clientPlanVisited()]).toEqual([win, 1, false, false]);
     // The plan counts as shown once the window starts loading it.
     win.emit('loadstart', win.url);
-    expect(session.visited()).toBe(true);
+    expect(session.clientPlanVisited()).toBe(true);
     expect(planServer.starts).toEqual([]);
     expect(nav.forward).toEqual([]);
 
@@ -633,7 +633,7 @@ describe('PlanViewer', () => {
     win.emit('exit');
     await settle();
     expect(toasts.texts).toEqual([text]);
-    expect(session.visited()).toBe(false);
+    expect(session.clientPlanVisited()).toBe(false);
     // A window that never opened left the dashboard in front: no return to it. One that
     // opened returns to the dashboard. Either way no plan is open.
     expect([exits.mock.calls.length, session.openPlanId(), ios().openedIAB]).toEqual([returns, null, null]);

@@ -125,7 +125,7 @@ describe('the desktop plan path', () => {
     expect(t.overlays.visible).toHaveLength(0);
     expect(t.viewer.loading).toBe(false);
     expect(t.session.state()).toEqual({ phase: 'none' });
-    expect(t.session.visited()).toBe(false);
+    expect(t.session.clientPlanVisited()).toBe(false);
     expect(t.progress.dlProgress).toBe(0);
     expect(TestBed.inject(MiniserverService).getServerDL(server)).toBe('end');
     expect(server).toEqual(before);

@@ -118,7 +118,7 @@ export class PlanSession {
     });
   }
 
-  /** An opening or a refresh holds the plan: taps on cards wait. */
+  /** An opening is under way, from its start to the presenter's answer: taps on cards wait. */
   get opening(): boolean {
     return this.current().phase === 'opening';
   }

@@ -29,6 +29,8 @@ fi
 
 mapfile -t main < <(find android/app/src/main/java -name '*.java' -print0 |
   xargs -0 grep -L -E '^import (static )?(android|androidx|com\.getcapacitor|org\.apache\.cordova)\.' | sort)
+# Every source of the tests is compiled (their helpers too); the classes named *Test run.
+mapfile -t sources < <(find android/app/src/test/java -name '*.java' | sort)
 mapfile -t tests < <(find android/app/src/test/java -name '*Test.java' | sort)
 if [ "${#tests[@]}" -eq 0 ]; then
   echo "java-tests: no tests under android/app/src/test/java" >&2
@@ -37,7 +39,7 @@ fi
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
-javac -encoding UTF-8 -d "$out" -cp "$junit:$hamcrest" "${main[@]}" "${tests[@]}"
+javac -encoding UTF-8 -d "$out" -cp "$junit:$hamcrest" "${main[@]}" "${sources[@]}"
 classes=()
 for test in "${tests[@]}"; do
   name=${test#android/app/src/test/java/}

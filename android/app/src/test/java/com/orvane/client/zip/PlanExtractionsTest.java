@@ -1,5 +1,8 @@
 package com.orvane.client.zip;
 
+import static com.orvane.client.zip.TestFiles.read;
+import static com.orvane.client.zip.TestFiles.tree;
+
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
@@ -71,23 +74,6 @@ public class PlanExtractionsTest {
         return archive("visu-1/index.html", "<html>old</html>", "visu-1/big.js", noise.toString(), "visu-1/z.css", "z");
     }
 
-    private static TreeSet<String> tree(File dir) {
-        TreeSet<String> names = new TreeSet<>();
-        File[] children = dir.listFiles();
-        if (children != null) {
-            for (File child : children) {
-                names.add(child.getName() + (child.isDirectory() ? "/" : ""));
-                for (String below : tree(child)) {
-                    names.add(child.getName() + "/" + below);
-                }
-            }
-        }
-        return names;
-    }
-
-    private static String read(File file) throws IOException {
-        return new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8);
-    }
 
     /** Progress that holds the extraction once it has written some bytes, until released. */
     private static final class Paused implements ProgressListener {

@@ -1,5 +1,8 @@
 package com.orvane.client.zip;
 
+import static com.orvane.client.zip.TestFiles.read;
+import static com.orvane.client.zip.TestFiles.tree;
+
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
@@ -82,23 +85,6 @@ public class ZipExtractionTest {
         return out.toString();
     }
 
-    private static TreeSet<String> tree(File dir) {
-        TreeSet<String> names = new TreeSet<>();
-        File[] children = dir.listFiles();
-        if (children != null) {
-            for (File child : children) {
-                names.add(child.getName() + (child.isDirectory() ? "/" : ""));
-                for (String below : tree(child)) {
-                    names.add(child.getName() + "/" + below);
-                }
-            }
-        }
-        return names;
-    }
-
-    private static String read(File file) throws IOException {
-        return new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8);
-    }
 
     @Test
     public void unpacksFilesAndFoldersReportingBytesUpToTheTotal() throws IOException {
